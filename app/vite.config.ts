@@ -1,0 +1,28 @@
+import { fileURLToPath, URL } from 'node:url'
+
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+
+// In development the local service runs beside Vite; its API, uploads and the
+// runtime address script are proxied so that the client keeps one origin.
+const serviceTarget = process.env.QELMO_SERVICE ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    port: Number(process.env.DEV_PORT ?? 5173),
+    proxy: {
+      '/api': serviceTarget,
+      '/uploads': serviceTarget,
+      '/static': serviceTarget,
+      '/runtime-config.js': serviceTarget,
+    },
+  },
+})

@@ -1,0 +1,59 @@
+import type { AddressInfo } from 'node:net'
+import { pathToFileURL } from 'node:url'
+
+import type { FastifyInstance } from 'fastify'
+
+import { buildApp } from './app.js'
+import { startMedia } from './media/index.js'
+import { startRoomHub } from './room/index.js'
+import { loadSettings, type Settings } from './settings.js'
+
+export interface RunningService {
+  app: FastifyInstance
+  url: string
+  wsUrl: string
+  close(): Promise<void>
+}
+
+/** Builds the app, then listens: HTTP (client + API), the room hub and the media server. */
+export async function startService(settings: Settings): Promise<RunningService> {
+  const app = await buildApp({ settings })
+  await app.listen({ port: settings.port, host: settings.host })
+  const { port } = app.server.address() as AddressInfo
+  const url = `http://${settings.host}:${port}`
+
+  const hub = await startRoomHub(app)
+  const media = await startMedia(app)
+  app.publicAddresses.wsUrl = `ws://${settings.host}:${hub.port}`
+
+  return {
+    app,
+    url,
+    wsUrl: app.publicAddresses.wsUrl,
+    async close() {
+      await media.close()
+      await hub.close()
+      await app.close()
+    },
+  }
+}
+
+async function main() {
+  const settings = loadSettings()
+  const service = await startService(settings)
+  // e2e/ waits for this line; keep its form.
+  console.log(`Qelmo 已启动: ${service.url}  (房间 WebSocket ${service.wsUrl}, 数据目录 ${settings.dataDir})`)
+  const stop = async () => {
+    await service.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
