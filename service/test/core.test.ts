@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { issueToken, resolveToken, revokeToken, verifyPassword } from '../src/auth.js'
+import { build, call } from './helper.js'
+
+let ctx: Awaited<ReturnType<typeof build>>
+beforeAll(async () => {
+  ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币', SCORE_NAME: '积分' })
+})
+afterAll(() => ctx.close())
+
+describe('service core', () => {
+  it('serves the configuration from the settings in the envelope', async () => {
+    const { status, body } = await call(ctx.app, 'GET', '/api/qelmo/index/config')
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 1, msg: '', data: { rmb_rate: 10, money_name: '金币', score_name: '积分' } })
+  })
+
+  it('answers an unknown API path with a refusal envelope', async () => {
+    const { status, body } = await call(ctx.app, 'GET', '/api/qelmo/nothing/here')
+    expect(status).toBe(404)
+    expect(body.code).toBe(0)
+  })
+
+  it('seeds the demo accounts with hashed passwords only', () => {
+    const row = ctx.app.db.prepare('SELECT * FROM users WHERE username = ?').get('viewer') as any
+    expect(row.password_hash).not.toContain(ctx.settings.demoPassword)
+    expect(verifyPassword(ctx.settings.demoPassword, row.password_hash, row.password_salt)).toBe(true)
+    expect(verifyPassword('wrong', row.password_hash, row.password_salt)).toBe(false)
+  })
+
+  it('resolves issued tokens until they are revoked, and stores only their hash', () => {
+    const db = ctx.app.db
+    const token = issueToken(db, 2)
+    expect(resolveToken(db, token)).toBe(2)
+    expect(db.prepare('SELECT 1 FROM user_tokens WHERE token_hash = ?').get(token)).toBeUndefined()
+    revokeToken(db, token)
+    expect(resolveToken(db, token)).toBeUndefined()
+    expect(resolveToken(db, 'not-a-token')).toBeUndefined()
+  })
+
+  it('tells the client the address of its room hub', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/runtime-config.js', headers: { host: 'phone.local:8080' } })
+    expect(res.body).toMatch(/window\.__QELMO_RUNTIME__ = \{"baseUrl":"","wsUrl":"ws:\/\/phone\.local:\d+"\}/)
+  })
+})
