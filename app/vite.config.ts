@@ -21,7 +21,7 @@ export default defineConfig({
     proxy: {
       '/api': serviceTarget,
       '/uploads': serviceTarget,
-      '/static': serviceTarget,
+      '/files': serviceTarget,
       '/runtime-config.js': serviceTarget,
     },
   },

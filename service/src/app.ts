@@ -95,11 +95,11 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
 
   // Uploaded files and the pictures made by the seed, under generated names only.
   const uploadsDir = join(settings.dataDir, 'uploads')
-  const staticDir = join(settings.dataDir, 'static')
+  const filesDir = join(settings.dataDir, 'files')
   mkdirSync(uploadsDir, { recursive: true })
-  mkdirSync(staticDir, { recursive: true })
+  mkdirSync(filesDir, { recursive: true })
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
-  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false })
+  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false })
 
   // The client learns the addresses of the service that serves it from this script (common/config.ts).
   app.get('/runtime-config.js', async (request, reply) => {

@@ -21,7 +21,7 @@ export const DEMO_ROOMS = [
   { id: 3, roomnumber: '1003', user_id: 5, title: '新品耳机开箱测评', notice: '', announce: '主播休息中，明晚 19:30 见', live: 0, from: '#d4fc79', to: '#96e6a1' },
 ] as const
 
-export default function seedCore({ db, settings, staticDir }: SeedContext) {
+export default function seedCore({ db, settings, filesDir }: SeedContext) {
   const t = now()
   const insertUser = db.prepare(
     `INSERT OR IGNORE INTO users (id, username, nickname, mobile, password_hash, password_salt, avatar, bio,
@@ -38,13 +38,13 @@ export default function seedCore({ db, settings, staticDir }: SeedContext) {
       const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(u.id)
       if (exists) continue
       const { hash, salt } = hashPassword(settings.demoPassword)
-      const avatar = seedPicture(staticDir, {
+      const avatar = seedPicture(filesDir, {
         name: `avatar-${u.id}`, width: 200, height: 200, from: u.from, to: u.to, title: u.nickname.slice(0, 1),
       })
       insertUser.run({ ...u, hash, salt, avatar, t })
     }
     for (const r of DEMO_ROOMS) {
-      const cover = seedPicture(staticDir, {
+      const cover = seedPicture(filesDir, {
         name: `room-${r.roomnumber}`, width: 540, height: 720, from: r.from, to: r.to, title: r.title.slice(0, 6),
         subtitle: `直播间 ${r.roomnumber}`, shape: 'person', textColor: '#333333',
       })

@@ -8,8 +8,8 @@ import type { Db } from '../index.js'
 export interface SeedContext {
   db: Db
   settings: Settings
-  /** folder served at /static/: seed pictures go under its `seed/` */
-  staticDir: string
+  /** folder served at /files/: seed pictures go under its `seed/` (the client's own /static/ is the built app's) */
+  filesDir: string
 }
 
 /** One seed step per module (`NNN_area.ts`), run in name order; each must be idempotent. */
@@ -18,7 +18,7 @@ export type SeedStep = (ctx: SeedContext) => void | Promise<void>
 const here = dirname(fileURLToPath(import.meta.url))
 
 export async function runSeed(db: Db, settings: Settings): Promise<void> {
-  const ctx: SeedContext = { db, settings, staticDir: join(settings.dataDir, 'static') }
+  const ctx: SeedContext = { db, settings, filesDir: join(settings.dataDir, 'files') }
   const files = readdirSync(here)
     .filter((f) => /^\d+_[\w-]+\.(ts|js)$/.test(f) && !f.includes('.test.'))
     .sort()

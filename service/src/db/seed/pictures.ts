@@ -78,11 +78,11 @@ ${hasSub ? `<text x="${w / 2}" y="${titleY + subSize * 1.6}" text-anchor="middle
 </svg>`
 }
 
-/** Writes the picture once under `<staticDir>/seed/` and returns its path as served ("/static/seed/…"). */
-export function seedPicture(staticDir: string, o: PictureOptions): string {
-  const dir = join(staticDir, 'seed')
+/** Writes the picture once under `<filesDir>/seed/` and returns its path as served ("/files/seed/…"). */
+export function seedPicture(filesDir: string, o: PictureOptions): string {
+  const dir = join(filesDir, 'seed')
   mkdirSync(dir, { recursive: true })
   const file = join(dir, `${o.name}.svg`)
   if (!existsSync(file)) writeFileSync(file, svgPicture(o))
-  return `/static/seed/${o.name}.svg`
+  return `/files/seed/${o.name}.svg`
 }
