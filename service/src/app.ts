@@ -18,11 +18,18 @@ declare module 'fastify' {
     settings: Settings
     /** the addresses the client must use, known once the servers listen (see server.ts) */
     publicAddresses: { wsUrl: string; flvBase: string; rtmpBase: string }
+    /** who is in which room right now; the room hub replaces the empty default when it starts */
+    presence: Presence
   }
   interface FastifyRequest {
     /** the logged-in user, resolved from the `token` header; undefined for guests */
     userId: number | undefined
   }
+}
+
+export interface Presence {
+  /** people connected to the room's channel */
+  onlineCount(roomnumber: string): number
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -69,6 +76,7 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
     flvBase: `http://${settings.host}:${settings.flvPort}`,
     rtmpBase: `rtmp://${settings.host}:${settings.rtmpPort}`,
   })
+  app.decorate('presence', { onlineCount: () => 0 } satisfies Presence)
   app.decorateRequest('userId', undefined)
   app.addHook('onClose', async () => {
     if (!db) database.close()
