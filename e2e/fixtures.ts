@@ -25,6 +25,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 90_000 },
   ],
+  // eslint-disable-next-line no-empty-pattern
   pageErrors: async ({}, use) => {
     await use([])
   },
@@ -46,7 +47,11 @@ export async function apiLogin(service: StartedService, account: string, passwor
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ account, password }),
   })
-  const body = (await res.json()) as { code: number; msg: string; data: { userinfo: Record<string, unknown> } }
+  const body = (await res.json()) as {
+    code: number
+    msg: string
+    data: { userinfo: Record<string, unknown> }
+  }
   if (body.code !== 1) throw new Error(`login of ${account} failed: ${body.msg}`)
   return body.data.userinfo as { id: number; token: string; [k: string]: unknown }
 }

@@ -133,7 +133,12 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
   // The built client last, so that API and file routes win.
   try {
     readdirSync(settings.clientDir)
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+    })
   } catch {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'),

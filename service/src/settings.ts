@@ -31,7 +31,8 @@ function int(env: Env, key: string, fallback: number): number {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${key} must be a port number, got "${raw}"`)
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${key} must be a port number, got "${raw}"`)
   return n
 }
 

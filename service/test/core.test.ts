@@ -40,7 +40,11 @@ describe('service core', () => {
   })
 
   it('tells the client the address of its room hub', async () => {
-    const res = await ctx.app.inject({ method: 'GET', url: '/runtime-config.js', headers: { host: 'phone.local:8080' } })
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: '/runtime-config.js',
+      headers: { host: 'phone.local:8080' },
+    })
     expect(res.body).toMatch(/window\.__QELMO_RUNTIME__ = \{"baseUrl":"","wsUrl":"ws:\/\/phone\.local:\d+"\}/)
   })
 })

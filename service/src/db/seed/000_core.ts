@@ -7,18 +7,103 @@ import { seedPicture } from './pictures.js'
 
 /** The demo accounts; their password is the DEMO_PASSWORD setting (README). */
 export const DEMO_USERS = [
-  { id: 1, username: 'anchor', nickname: '小鹿主播', mobile: '13800000001', money: 0, score: 320, anchor: 1, from: '#ff7a9c', to: '#ff4d6d', bio: '每晚八点，好物不停' },
-  { id: 2, username: 'viewer', nickname: '爱逛的小王', mobile: '13800000002', money: 88800, score: 1260, anchor: 0, from: '#6aa8ff', to: '#3d6bff', bio: '买买买，快乐就完事了' },
-  { id: 3, username: 'viewer2', nickname: '追播的阿敏', mobile: '13800000003', money: 300, score: 40, anchor: 0, from: '#7bd88f', to: '#2fb36b', bio: '' },
-  { id: 4, username: 'anchor2', nickname: '山野茶人', mobile: '13800000004', money: 0, score: 90, anchor: 1, from: '#ffb86b', to: '#ff8a3d', bio: '云南古树茶，产地直播' },
-  { id: 5, username: 'anchor3', nickname: '阿杰数码', mobile: '13800000005', money: 0, score: 15, anchor: 1, from: '#a78bfa', to: '#7c3aed', bio: '数码好物测评' },
+  {
+    id: 1,
+    username: 'anchor',
+    nickname: '小鹿主播',
+    mobile: '13800000001',
+    money: 0,
+    score: 320,
+    anchor: 1,
+    from: '#ff7a9c',
+    to: '#ff4d6d',
+    bio: '每晚八点，好物不停',
+  },
+  {
+    id: 2,
+    username: 'viewer',
+    nickname: '爱逛的小王',
+    mobile: '13800000002',
+    money: 88800,
+    score: 1260,
+    anchor: 0,
+    from: '#6aa8ff',
+    to: '#3d6bff',
+    bio: '买买买，快乐就完事了',
+  },
+  {
+    id: 3,
+    username: 'viewer2',
+    nickname: '追播的阿敏',
+    mobile: '13800000003',
+    money: 300,
+    score: 40,
+    anchor: 0,
+    from: '#7bd88f',
+    to: '#2fb36b',
+    bio: '',
+  },
+  {
+    id: 4,
+    username: 'anchor2',
+    nickname: '山野茶人',
+    mobile: '13800000004',
+    money: 0,
+    score: 90,
+    anchor: 1,
+    from: '#ffb86b',
+    to: '#ff8a3d',
+    bio: '云南古树茶，产地直播',
+  },
+  {
+    id: 5,
+    username: 'anchor3',
+    nickname: '阿杰数码',
+    mobile: '13800000005',
+    money: 0,
+    score: 15,
+    anchor: 1,
+    from: '#a78bfa',
+    to: '#7c3aed',
+    bio: '数码好物测评',
+  },
 ] as const
 
 /** The demo rooms: the first two broadcast the demo stream, the third is off the air. */
 export const DEMO_ROOMS = [
-  { id: 1, roomnumber: '1001', user_id: 1, title: '冬季护肤专场 限时福利', notice: '欢迎来到小鹿的直播间，关注主播不迷路！', announce: '今晚 20:00 抽奖送面霜，记得点赞~', live: 1, from: '#ff9a9e', to: '#fad0c4' },
-  { id: 2, roomnumber: '1002', user_id: 4, title: '普洱古树春茶 产地直发', notice: '本直播间所售茶叶均为原产地直发。', announce: '', live: 1, from: '#a1c4fd', to: '#c2e9fb' },
-  { id: 3, roomnumber: '1003', user_id: 5, title: '新品耳机开箱测评', notice: '', announce: '主播休息中，明晚 19:30 见', live: 0, from: '#d4fc79', to: '#96e6a1' },
+  {
+    id: 1,
+    roomnumber: '1001',
+    user_id: 1,
+    title: '冬季护肤专场 限时福利',
+    notice: '欢迎来到小鹿的直播间，关注主播不迷路！',
+    announce: '今晚 20:00 抽奖送面霜，记得点赞~',
+    live: 1,
+    from: '#ff9a9e',
+    to: '#fad0c4',
+  },
+  {
+    id: 2,
+    roomnumber: '1002',
+    user_id: 4,
+    title: '普洱古树春茶 产地直发',
+    notice: '本直播间所售茶叶均为原产地直发。',
+    announce: '',
+    live: 1,
+    from: '#a1c4fd',
+    to: '#c2e9fb',
+  },
+  {
+    id: 3,
+    roomnumber: '1003',
+    user_id: 5,
+    title: '新品耳机开箱测评',
+    notice: '',
+    announce: '主播休息中，明晚 19:30 见',
+    live: 0,
+    from: '#d4fc79',
+    to: '#96e6a1',
+  },
 ] as const
 
 export default function seedCore({ db, settings, filesDir }: SeedContext) {
@@ -39,14 +124,26 @@ export default function seedCore({ db, settings, filesDir }: SeedContext) {
       if (exists) continue
       const { hash, salt } = hashPassword(settings.demoPassword)
       const avatar = seedPicture(filesDir, {
-        name: `avatar-${u.id}`, width: 200, height: 200, from: u.from, to: u.to, title: u.nickname.slice(0, 1),
+        name: `avatar-${u.id}`,
+        width: 200,
+        height: 200,
+        from: u.from,
+        to: u.to,
+        title: u.nickname.slice(0, 1),
       })
       insertUser.run({ ...u, hash, salt, avatar, t })
     }
     for (const r of DEMO_ROOMS) {
       const cover = seedPicture(filesDir, {
-        name: `room-${r.roomnumber}`, width: 540, height: 720, from: r.from, to: r.to, title: r.title.slice(0, 6),
-        subtitle: `直播间 ${r.roomnumber}`, shape: 'person', textColor: '#333333',
+        name: `room-${r.roomnumber}`,
+        width: 540,
+        height: 720,
+        from: r.from,
+        to: r.to,
+        title: r.title.slice(0, 6),
+        subtitle: `直播间 ${r.roomnumber}`,
+        shape: 'person',
+        textColor: '#333333',
       })
       insertRoom.run({ ...r, cover, push_key: randomBytes(12).toString('hex'), t })
     }
