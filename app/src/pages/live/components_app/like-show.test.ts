@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest'
+
+import { fakeClock } from './fake-clock'
+import { createLikeHearts, heartPath } from './like-show'
+
+/** random numbers from a list, so that each path value can be checked */
+const sequence = (...values: number[]) => {
+  let i = 0
+  return () => values[i++ % values.length]
+}
+
+describe('heart paths', () => {
+  it('draws every value from its own random number', () => {
+    expect(heartPath(sequence(0, 0.5, 0.25, 0.75, 0.999))).toEqual({
+      startX: 1,
+      startY: 2,
+      endX: 0,
+      endY: -300,
+      rotation: 10,
+      scale: 0.6 + 0.4 * 0.999,
+    })
+  })
+
+  it.each([0, 0.999999])('stays within the drift limits at r = %s', (r) => {
+    const path = heartPath(() => r)
+    expect(Math.abs(path.endX)).toBeLessThanOrEqual(150)
+    expect(path.endY).toBeLessThanOrEqual(-200)
+    expect(path.endY).toBeGreaterThanOrEqual(-600)
+    expect(Math.abs(path.rotation)).toBeLessThanOrEqual(20)
+    expect(path.scale).toBeGreaterThanOrEqual(0.6)
+    expect(path.scale).toBeLessThan(1)
+  })
+})
+
+describe('likes', () => {
+  it('three likes within 800 ms: the first stands still for 800 ms, the others rise for 1500 ms', () => {
+    const time = fakeClock()
+    const likes = createLikeHearts(time.clock, () => 0.5)
+    likes.addLike()
+    time.advance(300)
+    likes.addLike()
+    likes.addLike()
+    expect(likes.hearts.map((h) => [h.id, h.needAnimation])).toEqual([
+      [1, false],
+      [2, true],
+      [3, true],
+    ])
+    time.redraw()
+    time.advance(10)
+    expect(likes.hearts.map((h) => h.active)).toEqual([false, true, true])
+
+    time.advance(490) // 800 ms after the first like
+    expect(likes.hearts.map((h) => h.id)).toEqual([2, 3])
+    time.advance(999)
+    expect(likes.hearts).toHaveLength(2)
+    time.advance(1) // 1500 ms after the redraw
+    expect(likes.hearts).toHaveLength(0)
+    expect(time.pending).toBe(0)
+  })
+
+  it('a like after the list has emptied stands still again', () => {
+    const time = fakeClock()
+    const likes = createLikeHearts(time.clock)
+    likes.addLike()
+    time.advance(800)
+    likes.addLike()
+    expect(likes.hearts[0]).toMatchObject({ id: 2, needAnimation: false })
+  })
+
+  it('removeLike takes a heart out at once and cancels its timer', () => {
+    const time = fakeClock()
+    const likes = createLikeHearts(time.clock)
+    likes.addLike()
+    likes.removeLike(1)
+    expect(likes.hearts).toHaveLength(0)
+    expect(time.pending).toBe(0)
+  })
+
+  it('a flood replaces the oldest hearts instead of piling up', () => {
+    const time = fakeClock()
+    const likes = createLikeHearts(time.clock, Math.random, 5)
+    for (let i = 0; i < 12; i++) likes.addLike()
+    expect(likes.hearts.map((h) => h.id)).toEqual([8, 9, 10, 11, 12])
+    time.redraw()
+    time.advance(1500)
+    expect(likes.hearts).toHaveLength(0)
+    expect(time.pending).toBe(0)
+  })
+
+  it('cancels every timer when it goes away', () => {
+    const time = fakeClock()
+    const likes = createLikeHearts(time.clock)
+    likes.addLike()
+    likes.addLike()
+    likes.dispose()
+    time.redraw()
+    expect(time.pending).toBe(0)
+    expect(likes.hearts.every((h) => !h.active)).toBe(true)
+  })
+})
