@@ -1,0 +1,33 @@
+import { createPinia, setActivePinia } from 'pinia'
+import Vant from 'vant'
+import { createApp } from 'vue'
+
+import 'vant/lib/index.css'
+import './common/theme.css'
+
+import App from './App.vue'
+import { AppConfig } from './common/config'
+import { toastText } from './common/request/envelope'
+import { useApi } from './common/request/interceptors'
+import { startNavigation } from './platform/nav'
+import { useSessionStore } from './store'
+
+// 1. AppConfig is built when its module loads.
+console.info(`[main.ts] ${AppConfig.appName} ${AppConfig.version} device=${AppConfig.device || 'unknown'}`)
+
+// 2. The session store restores itself from storage when it is created.
+const pinia = createPinia()
+setActivePinia(pinia)
+const store = useSessionStore()
+
+// 3. The application object, with the token, the API client and the toast reachable from every screen.
+const app = createApp(App)
+app.use(pinia)
+Object.defineProperty(app.config.globalProperties, 'token', { get: () => store.token })
+app.config.globalProperties.$api = useApi()
+app.config.globalProperties.$toastText = toastText
+app.use(Vant)
+
+// 4. The entry page (or the page named by the address) opens; App's launch runs alongside.
+void startNavigation()
+app.mount('#app')

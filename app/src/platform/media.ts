@@ -1,0 +1,247 @@
+/**
+ * Live playback and the camera pusher.
+ *
+ * Playback picks its engine from the address: HTTP-FLV through mpegts.js, HLS through hls.js (or the
+ * browser itself where it plays HLS natively, as Safari does), anything else on the plain video element.
+ * The engines are loaded on first use only, so that pages without a live stream never download them.
+ */
+
+export type PlayerEvent =
+  'play' | 'pause' | 'waiting' | 'playing' | 'ended' | 'error' | 'stalled' | 'canplay' | 'loadedmetadata'
+
+export interface LivePlayer {
+  /** attaches the stream at `url` to `video` and starts playing */
+  load(url: string, video: HTMLVideoElement): Promise<void>
+  /** plays; after `stop` the stream is fetched again first */
+  play(): Promise<void>
+  pause(): void
+  /** drops the stream but keeps the element; `play` starts it again */
+  stop(): void
+  /** releases the stream; the player can load again afterwards */
+  destroy(): void
+  on(event: PlayerEvent, listener: (detail?: unknown) => void): () => void
+}
+
+export interface CameraPusher {
+  startPreview(target: HTMLVideoElement): Promise<void>
+  stopPreview(): void
+  /** starts pushing to the RTMP address */
+  start(url: string): Promise<void>
+  stop(): void
+  switchCamera(): Promise<void>
+  /** state codes, network status and errors of the push */
+  onStateChange(listener: (code: number, message: string) => void): () => void
+  onNetStatus(listener: (info: Record<string, unknown>) => void): () => void
+  onError(listener: (error: Error) => void): () => void
+}
+
+export type StreamKind = 'flv' | 'hls' | 'native'
+
+/** The engine for an address: by its file extension, ignoring query and fragment. */
+export function streamKind(url: string, playsHlsNatively = false): StreamKind {
+  const path = url.split(/[?#]/)[0].toLowerCase()
+  if (path.endsWith('.flv')) return 'flv'
+  if (path.endsWith('.m3u8')) return playsHlsNatively ? 'native' : 'hls'
+  return 'native'
+}
+
+/**
+ * Options that keep an HTTP-FLV live stream close to the broadcast: no stash buffer, no lazy loading,
+ * and chasing the live edge by skipping ahead when the element's buffer grows beyond a second.
+ */
+export const FLV_LIVE_CONFIG = {
+  isLive: true,
+  enableWorker: false,
+  enableStashBuffer: false,
+  stashInitialSize: 128 * 1024,
+  lazyLoad: false,
+  deferLoadAfterSourceOpen: false,
+  autoCleanupSourceBuffer: true,
+  autoCleanupMaxBackwardDuration: 12,
+  autoCleanupMinBackwardDuration: 6,
+  liveBufferLatencyChasing: true,
+  liveBufferLatencyChasingOnPaused: false,
+  liveBufferLatencyMaxLatency: 1.0,
+  liveBufferLatencyMinRemain: 0.3,
+  // small drifts are caught up by playing slightly faster instead of jumping
+  liveSync: true,
+  liveSyncMaxLatency: 0.8,
+  liveSyncTargetLatency: 0.4,
+  liveSyncPlaybackRate: 1.1,
+} as const
+
+export const HLS_LIVE_CONFIG = {
+  lowLatencyMode: true,
+  liveSyncDurationCount: 2,
+  liveMaxLatencyDurationCount: 4,
+  backBufferLength: 10,
+} as const
+
+const ELEMENT_EVENTS: PlayerEvent[] = [
+  'play',
+  'pause',
+  'waiting',
+  'playing',
+  'ended',
+  'error',
+  'stalled',
+  'canplay',
+  'loadedmetadata',
+]
+
+interface Engine {
+  destroy(): void
+}
+
+type Listener = (detail?: unknown) => void
+
+/** The browser's live player on one video element. */
+export function createLivePlayer(): LivePlayer {
+  const listeners = new Map<PlayerEvent, Set<Listener>>()
+  let video: HTMLVideoElement | undefined
+  let url = ''
+  let engine: Engine | undefined
+  let stopped = true
+  let unbindElement: (() => void) | undefined
+  // a load that finishes after stop/destroy must not attach anything
+  let generation = 0
+
+  const emit = (event: PlayerEvent, detail?: unknown) => {
+    for (const listener of listeners.get(event) ?? []) listener(detail)
+  }
+
+  const bindElement = (element: HTMLVideoElement) => {
+    const handlers = ELEMENT_EVENTS.map((event) => {
+      const handler = () => {
+        // the element's own error while an engine feeds it is reported by the engine
+        if (event === 'error' && !element.error) return
+        emit(event, event === 'error' ? element.error : undefined)
+      }
+      element.addEventListener(event, handler)
+      return () => element.removeEventListener(event, handler)
+    })
+    return () => handlers.forEach((off) => off())
+  }
+
+  const detach = () => {
+    generation += 1
+    const current = engine
+    engine = undefined
+    try {
+      current?.destroy()
+    } catch {
+      // an engine that fails to stop is dropped all the same
+    }
+    if (video) {
+      video.removeAttribute('src')
+      try {
+        video.load()
+      } catch {
+        // nothing to unload
+      }
+    }
+  }
+
+  const attach = async () => {
+    const element = video
+    if (!element || !url) return
+    const mine = ++generation
+    const kind = streamKind(url, element.canPlayType('application/vnd.apple.mpegurl') !== '')
+    if (kind === 'flv') {
+      const mpegts = (await import('mpegts.js')).default
+      if (mine !== generation) return
+      if (!mpegts.isSupported()) {
+        emit('error', new Error('flv playback not supported'))
+        return
+      }
+      mpegts.LoggingControl.enableAll = false
+      const player = mpegts.createPlayer({ type: 'flv', url, isLive: true }, FLV_LIVE_CONFIG)
+      player.on(mpegts.Events.ERROR, (type: string, detail: string) => emit('error', { type, detail }))
+      player.attachMediaElement(element)
+      player.load()
+      engine = {
+        destroy() {
+          player.pause()
+          player.unload()
+          player.detachMediaElement()
+          player.destroy()
+        },
+      }
+    } else if (kind === 'hls') {
+      const Hls = (await import('hls.js')).default
+      if (mine !== generation) return
+      if (!Hls.isSupported()) {
+        emit('error', new Error('hls playback not supported'))
+        return
+      }
+      const hls = new Hls(HLS_LIVE_CONFIG)
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (data.fatal) emit('error', { type: data.type, detail: data.details })
+      })
+      hls.loadSource(url)
+      hls.attachMedia(element)
+      engine = { destroy: () => hls.destroy() }
+    } else {
+      element.src = url
+      element.load()
+    }
+  }
+
+  return {
+    async load(nextUrl, element) {
+      if (video !== element) {
+        unbindElement?.()
+        video = element
+        unbindElement = bindElement(element)
+      }
+      detach()
+      url = nextUrl
+      stopped = false
+      await attach()
+      await this.play()
+    },
+    async play() {
+      if (!video || !url) return
+      if (stopped) {
+        stopped = false
+        await attach()
+      }
+      await video.play()
+    },
+    pause() {
+      video?.pause()
+    },
+    stop() {
+      stopped = true
+      video?.pause()
+      detach()
+    },
+    destroy() {
+      stopped = true
+      detach()
+      unbindElement?.()
+      unbindElement = undefined
+      video = undefined
+      listeners.clear()
+    },
+    on(event, listener) {
+      let set = listeners.get(event)
+      if (!set) listeners.set(event, (set = new Set()))
+      set.add(listener)
+      return () => set.delete(listener)
+    },
+  }
+}
+
+let playerFactory: () => LivePlayer = createLivePlayer
+
+/** Replaces the live player (tests, native shells); returns the previous factory. */
+export function setLivePlayerFactory(next: (() => LivePlayer) | undefined): () => LivePlayer {
+  const previous = playerFactory
+  playerFactory = next ?? createLivePlayer
+  return previous
+}
+
+export function newLivePlayer(): LivePlayer {
+  return playerFactory()
+}

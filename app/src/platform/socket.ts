@@ -1,0 +1,87 @@
+/**
+ * WebSocket connections.
+ *
+ * Browsers cannot put request headers on a WebSocket handshake, so `header` is accepted for native shells
+ * and ignored here: the room service authenticates a connection from the token in its `into` frame.
+ */
+
+export type SocketState = 'CONNECTING' | 'OPEN' | 'CLOSING' | 'CLOSED'
+
+export interface SocketOptions {
+  url: string
+  /** not sent by browsers (see above) */
+  header?: Record<string, string>
+  onOpen?: () => void
+  onMessage?: (data: string) => void
+  onError?: (error: Error) => void
+  onClose?: (event: { code: number; reason: string }) => void
+}
+
+export interface SocketTask {
+  readonly readyState: SocketState
+  /** false when the socket is not open (nothing is sent) */
+  send(data: string): boolean
+  close(code?: number, reason?: string): void
+}
+
+export interface SocketDriver {
+  connect(options: SocketOptions): SocketTask
+}
+
+const STATES: SocketState[] = ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']
+
+function browserDriver(): SocketDriver {
+  return {
+    connect({ url, onOpen, onMessage, onError, onClose }) {
+      let ws: WebSocket | undefined
+      let failed = false
+      try {
+        ws = new WebSocket(url)
+      } catch (err) {
+        // an address the browser refuses: report it like a failed connect
+        failed = true
+        queueMicrotask(() => {
+          onError?.(err instanceof Error ? err : new Error(String(err)))
+          onClose?.({ code: 1006, reason: 'invalid address' })
+        })
+      }
+      if (ws) {
+        ws.onopen = () => onOpen?.()
+        ws.onmessage = (ev) => onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data))
+        ws.onerror = () => onError?.(new Error('WebSocket error'))
+        ws.onclose = (ev) => onClose?.({ code: ev.code, reason: ev.reason })
+      }
+      return {
+        get readyState() {
+          return failed || !ws ? 'CLOSED' : STATES[ws.readyState]
+        },
+        send(data) {
+          if (!ws || ws.readyState !== WebSocket.OPEN) return false
+          ws.send(data)
+          return true
+        },
+        close(code, reason) {
+          if (!ws || ws.readyState >= WebSocket.CLOSING) return
+          ws.close(code, reason)
+        },
+      }
+    },
+  }
+}
+
+let driver: SocketDriver | undefined
+
+function current(): SocketDriver {
+  return (driver ??= browserDriver())
+}
+
+/** Replaces the implementation (tests, native shells); returns the previous one. */
+export function setSocketDriver(next: SocketDriver | undefined): SocketDriver | undefined {
+  const previous = driver
+  driver = next
+  return previous
+}
+
+export function connectSocket(options: SocketOptions): SocketTask {
+  return current().connect(options)
+}
