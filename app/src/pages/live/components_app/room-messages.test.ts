@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest'
+
+import {
+  appendChat,
+  CHAT_KEEP,
+  createChatLog,
+  handleWsMessage,
+  sameId,
+  type RoomHandlers,
+  type RoomMessage,
+} from './room-messages'
+
+/** A page with the anchor 1 and the viewer 2, recording every call the dispatcher makes. */
+function room({ online = 3, ownId = 2 as unknown, anchorId = 1 as unknown } = {}) {
+  const calls: Array<[string, ...unknown[]]> = []
+  const chat = createChatLog()
+  let count = online
+  const handlers: RoomHandlers = {
+    sendWsMessage: (m) => calls.push(['send', m]),
+    showAlert: (c) => calls.push(['alert', c]),
+    reopenUserCard: () => calls.push(['reopenUserCard']),
+    closeWebSocket: () => calls.push(['close']),
+    navigateTo: (url) => calls.push(['navigate', url]),
+    ownUserId: () => ownId,
+    anchorId: () => anchorId,
+    updateOwnMoney: (money) => calls.push(['money', money]),
+    addLike: () => calls.push(['like']),
+    addGift: (m) => calls.push(['gift', m]),
+    appendChat: (m) => appendChat(chat, m),
+    getOnlineCount: () => count,
+    setOnlineCount: (n) => (count = n),
+    userJoinRoom: (u) => calls.push(['join', u.id]),
+    userLeaveRoom: (u) => calls.push(['leave', u.id]),
+    checkUserListRefresh: () => calls.push(['refresh']),
+  }
+  return {
+    dispatch: (m: RoomMessage) => handleWsMessage(m, handlers),
+    calls,
+    chat,
+    count: () => count,
+  }
+}
+
+describe('handleWsMessage', () => {
+  it('answers a ping through the gate with a bare ping', () => {
+    const r = room()
+    r.dispatch({ action: 'ping' })
+    expect(r.calls).toEqual([['send', { action: 'ping' }]])
+    expect(r.chat.entries).toEqual([])
+  })
+
+  it.each([
+    ['mute', true],
+    ['kick_out', true],
+    ['other', false],
+    [undefined, false],
+  ])('an alert of type %s shows the dialog; reopens the card: %s', (type, reopens) => {
+    const r = room()
+    r.dispatch({ action: 'alert', msg: '已禁言', type })
+    expect(r.calls).toEqual(reopens ? [['alert', '已禁言'], ['reopenUserCard']] : [['alert', '已禁言']])
+    expect(r.chat.entries).toEqual([])
+  })
+
+  it.each([
+    ['repeatIn', [['close'], ['navigate', '/pages/live/notic?type=repeatIn']]],
+    ['endLive', [['navigate', '/pages/live/notic?type=endLive']]],
+    ['kickOut', [['navigate', '/pages/live/notic?type=kick_out']]],
+    ['somethingElse', []],
+  ])('userInfoUpdate %s', (cmd, calls) => {
+    const r = room()
+    r.dispatch({ action: 'userInfoUpdate', cmd })
+    expect(r.calls).toEqual(calls)
+    expect(r.chat.entries).toEqual([])
+  })
+
+  it('leaves for the notice page even when closing the channel fails', () => {
+    const navigated: string[] = []
+    handleWsMessage(
+      { action: 'userInfoUpdate', cmd: 'repeatIn' },
+      {
+        ...({} as RoomHandlers),
+        closeWebSocket: () => {
+          throw new Error('closed already')
+        },
+        navigateTo: (url) => navigated.push(url),
+      },
+    )
+    expect(navigated).toEqual(['/pages/live/notic?type=repeatIn'])
+  })
+
+  it.each([
+    ['anchor as number', 1, 3, false],
+    ['anchor as text', '1', 3, false],
+    ['another user', 5, 4, true],
+  ])('welcome of %s: count and audience follow only for non-anchors', (_label, id, count, joins) => {
+    const r = room()
+    const message = { action: 'welcome', user: { id, nickname: 'n' } }
+    r.dispatch(message)
+    expect(r.count()).toBe(count)
+    expect(r.calls).toEqual(joins ? [['join', id], ['refresh']] : [['refresh']])
+    expect(r.chat.entries).toEqual([message])
+  })
+
+  it.each([
+    [3, 2],
+    [1, 0],
+    [0, 0],
+  ])('bye lowers the count %i to %i, the anchor included, never below 0', (online, after) => {
+    const r = room({ online })
+    const message = { action: 'bye', user: { id: 1 } }
+    r.dispatch(message)
+    expect(r.count()).toBe(after)
+    expect(r.calls).toEqual([['refresh'], ['leave', 1]])
+    expect(r.chat.entries).toEqual([message])
+  })
+
+  it.each([
+    ['own gift', { id: '2', money: '7.00' }, { id: 3, num: 1 }, [['money', '7.00'], ['gift']], 1],
+    ['own like', { id: 2, money: '8.00' }, { id: 11 }, [['money', '8.00'], ['like']], 0],
+    ["someone's like", { id: 9, money: '1.00' }, { id: '11' }, [['like']], 0],
+    ["someone's gift", { id: 9, money: '1.00' }, { id: 4 }, [['gift']], 1],
+  ])('sendGiftResult, %s', (_label, user, gift, calls, chatEntries) => {
+    const r = room()
+    r.dispatch({ action: 'sendGiftResult', user, gift })
+    expect(r.calls.map((c) => (c[0] === 'gift' ? ['gift'] : c))).toEqual(calls)
+    expect(r.chat.entries).toHaveLength(chatEntries)
+  })
+
+  it('a guest (no own id) never takes a balance from a gift result', () => {
+    const r = room({ ownId: '' })
+    r.dispatch({ action: 'sendGiftResult', user: { id: '', money: '1' }, gift: { id: 3 } })
+    expect(r.calls.map((c) => c[0])).toEqual(['gift'])
+  })
+
+  it.each([
+    { action: 'getMessage', user: { id: 2 }, msg: 'hi' },
+    { action: 'system', content: 's' },
+    { action: 'notice', content: 'n' },
+    { action: 'error', msg: 'e' },
+    { action: 'somethingNew' },
+    { foo: 1 },
+  ])('appends %o to the chat as it came', (message) => {
+    const r = room()
+    r.dispatch(message)
+    expect(r.chat.entries).toEqual([message])
+    expect(r.calls).toEqual([])
+  })
+})
+
+describe('chat log', () => {
+  it('keeps the most recent 1,000 entries and counts every one', () => {
+    const log = createChatLog()
+    for (let i = 1; i <= CHAT_KEEP + 250; i++) appendChat(log, { action: 'getMessage', id: i })
+    expect(log.entries).toHaveLength(CHAT_KEEP)
+    expect(log.entries[0].id).toBe(251)
+    expect(log.entries[CHAT_KEEP - 1].id).toBe(CHAT_KEEP + 250)
+    expect(log.total).toBe(CHAT_KEEP + 250)
+  })
+})
+
+describe('sameId', () => {
+  it.each([
+    [12, '12', true],
+    [12, 13, false],
+    ['', '', false],
+    [undefined, undefined, false],
+    [0, '0', true],
+  ])('%o vs %o', (a, b, same) => expect(sameId(a, b)).toBe(same))
+})

@@ -1,0 +1,151 @@
+/**
+ * The room's messages and what the room page does with each one it receives (`handleWsMessage`).
+ *
+ * The dispatcher only decides; everything it touches on the page (children, navigation, storage, the
+ * outgoing gate) is reached through `RoomHandlers`, so its rules are tested without mounting the page.
+ */
+
+/** One JSON object per frame, in either direction; every field but `action` depends on the action. */
+export interface RoomMessage {
+  action?: string
+  id?: number | string
+  createtime?: number | string
+  [field: string]: unknown
+}
+
+/** A user as the service puts it into room messages and user lists. */
+export interface RoomUser {
+  id?: number | string
+  nickname?: string
+  username?: string
+  avatar?: string
+  isVip?: boolean
+  /** in `sendGiftResult` only: the sender's balance after the gift */
+  money?: number | string
+  [field: string]: unknown
+}
+
+/** The like is the gift with this id. */
+export const LIKE_GIFT_ID = 11
+
+/** Ids are compared by value: 12 and "12" are the same id; a missing or empty id matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
+  return String(a) === String(b)
+}
+
+function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined
+}
+
+/**
+ * The room's chat as the page keeps it: the newest entries, oldest first, and how many were ever added.
+ * A busy live would otherwise grow the list without bound; the panel draws only the last 100 anyway.
+ */
+export interface ChatLog {
+  entries: RoomMessage[]
+  /** entries added since the page opened, including those dropped from the front */
+  total: number
+}
+
+export const CHAT_KEEP = 1000
+
+export function createChatLog(): ChatLog {
+  return { entries: [], total: 0 }
+}
+
+export function appendChat(log: ChatLog, entry: RoomMessage, keep = CHAT_KEEP): void {
+  log.entries.push(entry)
+  log.total += 1
+  const excess = log.entries.length - keep
+  if (excess > 0) log.entries.splice(0, excess)
+}
+
+/** Notice paths the service's commands lead to. */
+export const NOTICE_PAGE = '/pages/live/notic'
+
+export interface RoomHandlers {
+  /** the page's one outgoing gate (refuses without a login) */
+  sendWsMessage(message: RoomMessage): void
+  showAlert(content: string): void
+  /** the user card of the last opened user, loaded again */
+  reopenUserCard(): void
+  closeWebSocket(): void
+  navigateTo(url: string): void
+  /** `id` of the page's copy of the user record */
+  ownUserId(): unknown
+  /** `user_id` of the room record */
+  anchorId(): unknown
+  /** the page's user record takes this balance and is written back to storage */
+  updateOwnMoney(money: unknown): void
+  addLike(): void
+  addGift(message: RoomMessage): void
+  appendChat(message: RoomMessage): void
+  getOnlineCount(): number
+  setOnlineCount(count: number): void
+  userJoinRoom(user: RoomUser): void
+  userLeaveRoom(user: RoomUser): void
+  checkUserListRefresh(): void
+}
+
+export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void {
+  switch (message.action) {
+    case 'ping':
+      room.sendWsMessage({ action: 'ping' })
+      return
+    case 'alert': {
+      room.showAlert(typeof message.msg === 'string' ? message.msg : String(message.msg ?? ''))
+      if (message.type === 'mute' || message.type === 'kick_out') room.reopenUserCard()
+      return
+    }
+    case 'userInfoUpdate':
+      if (message.cmd === 'repeatIn') {
+        // the same account is in the room elsewhere: leave for good, no reconnection
+        try {
+          room.closeWebSocket()
+        } catch {
+          // leaving matters more than a clean close
+        }
+        room.navigateTo(`${NOTICE_PAGE}?type=repeatIn`)
+      } else if (message.cmd === 'endLive') {
+        room.navigateTo(`${NOTICE_PAGE}?type=endLive`)
+      } else if (message.cmd === 'kickOut') {
+        room.navigateTo(`${NOTICE_PAGE}?type=kick_out`)
+      }
+      return
+    case 'sendGiftResult': {
+      const user = recordOf(message.user)
+      if (user && sameId(user.id, room.ownUserId())) room.updateOwnMoney(user.money)
+      const gift = recordOf(message.gift)
+      if (gift && sameId(gift.id, LIKE_GIFT_ID)) {
+        room.addLike()
+        return
+      }
+      room.addGift(message)
+      room.appendChat(message)
+      return
+    }
+    case 'welcome': {
+      const user = (recordOf(message.user) ?? {}) as RoomUser
+      if (!sameId(user.id, room.anchorId())) {
+        room.setOnlineCount(room.getOnlineCount() + 1)
+        room.userJoinRoom(user)
+      }
+      room.appendChat(message)
+      room.checkUserListRefresh()
+      return
+    }
+    case 'bye': {
+      const user = (recordOf(message.user) ?? {}) as RoomUser
+      room.setOnlineCount(Math.max(0, room.getOnlineCount() - 1))
+      room.checkUserListRefresh()
+      room.userLeaveRoom(user)
+      room.appendChat(message)
+      return
+    }
+    default:
+      room.appendChat(message)
+  }
+}
