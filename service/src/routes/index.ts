@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 
 import { ok } from '../envelope.js'
+import { listRooms } from './deco.js'
 
-/** The `index` area: the configuration the client fetches at launch. */
+/** The `index` area: the configuration the client fetches at launch, and the classic index page's rooms. */
 export default async function indexRoutes(app: FastifyInstance) {
   app.get('/qelmo/index/config', async () => {
     const { rmbRate, moneyName, scoreName } = app.settings
     return ok({ rmb_rate: rmbRate, money_name: moneyName, score_name: scoreName })
   })
+
+  app.get('/qelmo/index/room', async () => ok(listRooms(app.db, app.presence, 50).data))
 }

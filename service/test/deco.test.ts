@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { build, call } from './helper.js'
+
+let ctx: Awaited<ReturnType<typeof build>>
+beforeAll(async () => {
+  ctx = await build()
+})
+afterAll(() => ctx.close())
+
+const BLOCK_TYPES = [
+  'search',
+  'title',
+  'notice',
+  'menubtn',
+  'blank',
+  'image',
+  'banner',
+  'video',
+  'button',
+  'richtext',
+  'floatmenu',
+  'goods',
+  'live',
+]
+
+async function homePage() {
+  const { body } = await call(ctx.app, 'GET', '/api/qelmo/deco/get')
+  expect(body.code).toBe(1)
+  return body.data as Array<{ id: number; type: string; data: any; style: any; data_list?: any }>
+}
+
+describe('decoration pages', () => {
+  it('serves the default page: its page entry first, then every kind of block, all four goods layouts', async () => {
+    const entries = await homePage()
+    expect(entries[0].type).toBe('page')
+    expect(entries.filter((e) => e.type === 'page')).toHaveLength(1)
+    expect(new Set(entries.map((e) => e.type))).toEqual(new Set(['page', ...BLOCK_TYPES]))
+    const layouts = entries.filter((e) => e.type === 'goods').map((e) => String(e.data.styleType))
+    expect(new Set(layouts)).toEqual(new Set(['1_img_top', '1_img_left', '2', '3']))
+    // every picture is served by this machine
+    expect(JSON.stringify(entries)).not.toMatch(/https?:\/\//)
+  })
+
+  it('fills banners, the first page of goods and the rooms into the entries', async () => {
+    const entries = await homePage()
+    const banner = entries.find((e) => e.type === 'banner')!
+    expect(banner.data_list.length).toBeGreaterThan(1)
+    expect(banner.data_list[0]).toEqual(
+      expect.objectContaining({
+        image: expect.stringMatching(/^\/files\//),
+        type: expect.any(String),
+        link: expect.any(String),
+      }),
+    )
+
+    const paging = entries.find((e) => e.type === 'goods' && e.data.showNum === 0)!
+    expect(paging.data_list.data).toHaveLength(paging.data.pageSize)
+    expect(paging.data_list.total).toBeGreaterThan(paging.data_list.data.length)
+    const fixed = entries.find((e) => e.type === 'goods' && e.data.showNum === 3)!
+    expect(fixed.data_list.data).toHaveLength(3)
+    expect(Object.keys(fixed.data_list.data[0]).sort()).toEqual([
+      'id',
+      'image',
+      'marketprice',
+      'price',
+      'sales',
+      'stocks',
+      'subtitle',
+      'title',
+    ])
+
+    const live = entries.find((e) => e.type === 'live')!
+    expect(live.data_list.total).toBe(3)
+    expect(live.data_list.data.map((r: any) => [r.roomnumber, r.isLive])).toEqual([
+      ['1001', true],
+      ['1002', true],
+      ['1003', false],
+    ])
+    expect(live.data_list.data[0]).toEqual(
+      expect.objectContaining({
+        showcover: expect.stringMatching(/^\/files\//),
+        avatar: expect.stringMatching(/^\/files\//),
+        onlineCount: 0,
+      }),
+    )
+  })
+
+  it('serves a page by id and refuses unknown or malformed ids', async () => {
+    const { body } = await call(ctx.app, 'GET', '/api/qelmo/deco/get', { query: { id: 2 } })
+    expect(body.code).toBe(1)
+    expect(body.data[0].data.title).toBe('品牌专区')
+    for (const id of ['99', 'abc', '1 OR 1=1', '-1']) {
+      const res = await call(ctx.app, 'GET', '/api/qelmo/deco/get', { query: { id } })
+      expect(res.body, id).toEqual(expect.objectContaining({ code: 0, msg: '页面不存在' }))
+    }
+  })
+
+  it('pages a goods block to its end without repeating goods', async () => {
+    const block = (await homePage()).find((e) => e.type === 'goods' && e.data.showNum === 0)!
+    const seen = [...block.data_list.data.map((g: any) => g.id)]
+    for (let page = 2; ; page++) {
+      const { body } = await call(ctx.app, 'GET', '/api/qelmo/deco/get_goods', {
+        query: { id: block.id, page },
+      })
+      expect(body.code).toBe(1)
+      expect(body.data.total).toBe(block.data_list.total)
+      if (!body.data.data.length) break
+      seen.push(...body.data.data.map((g: any) => g.id))
+    }
+    expect(seen).toHaveLength(block.data_list.total)
+    expect(new Set(seen).size).toBe(seen.length)
+  })
+
+  it('pages rooms inside a data record, and refuses calls that name no block of the kind', async () => {
+    const entries = await homePage()
+    const live = entries.find((e) => e.type === 'live')!
+    const { body } = await call(ctx.app, 'GET', '/api/qelmo/deco/get_live', {
+      query: { id: live.id, page: 1 },
+    })
+    expect(body.data.data.data).toHaveLength(3)
+    expect(body.data.data.total).toBe(3)
+
+    const goods = entries.find((e) => e.type === 'goods')!
+    const cases: Array<[string, Record<string, string | number>, string]> = [
+      ['/api/qelmo/deco/get_goods', { id: live.id }, '模块不存在'],
+      ['/api/qelmo/deco/get_live', { id: goods.id }, '模块不存在'],
+      ['/api/qelmo/deco/get_goods', { id: 'x' }, '模块不存在'],
+      ['/api/qelmo/deco/get_goods', { id: goods.id, page: '0' }, '参数错误'],
+      ['/api/qelmo/deco/get_goods', { id: goods.id, page: '2; DROP TABLE shop_goods' }, '参数错误'],
+    ]
+    for (const [url, query, msg] of cases) {
+      const res = await call(ctx.app, 'GET', url, { query })
+      expect(res.body, `${url} ${JSON.stringify(query)}`).toEqual(expect.objectContaining({ code: 0, msg }))
+    }
+  })
+
+  it('reports who is in a live room from the presence of the room hub', async () => {
+    const presence = ctx.app.presence
+    ctx.app.presence = { onlineCount: (room) => (room === '1001' ? 7 : room === '1003' ? 5 : 0) }
+    try {
+      const { body } = await call(ctx.app, 'GET', '/api/qelmo/index/room')
+      expect(body.data.map((r: any) => [r.roomnumber, r.onlineCount])).toEqual([
+        ['1001', 7],
+        ['1002', 0],
+        ['1003', 0],
+      ])
+    } finally {
+      ctx.app.presence = presence
+    }
+  })
+})
