@@ -1,0 +1,190 @@
+import { hashPassword } from '../../auth.js'
+import type { Db } from '../index.js'
+import { now } from '../index.js'
+import type { SeedContext } from './index.js'
+import { seedPicture } from './pictures.js'
+
+/** Viewers who exist so that the anchors' room bans have someone to hold; they log in like the demo users. */
+export const BANNED_VIEWERS = [
+  { username: 'fan_xiaoyu', nickname: '小雨点', mobile: '13900002001', from: '#ffd166', to: '#f4a261' },
+  { username: 'fan_laozhou', nickname: '老周爱喝茶', mobile: '13900002002', from: '#90e0ef', to: '#0096c7' },
+  { username: 'fan_tiantian', nickname: '甜甜不吃糖', mobile: '13900002003', from: '#ffafcc', to: '#cdb4db' },
+  { username: 'fan_dapeng', nickname: '大鹏', mobile: '13900002004', from: '#b5e48c', to: '#52b69a' },
+  { username: 'fan_momo', nickname: '默默路过', mobile: '13900002005', from: '#d0d1ff', to: '#8e94f2' },
+  { username: 'fan_ajiu', nickname: '阿九', mobile: '13900002006', from: '#ffc8dd', to: '#ef476f' },
+] as const
+
+const MONEY_MEMOS = [
+  ['赠送礼物：小心心', -100],
+  ['购物消费：护手霜两支装', -5990],
+  ['赠送礼物：玫瑰', -500],
+  ['余额充值', 10000],
+  ['赠送礼物：跑车', -1200],
+  ['订单退款：保温杯', 3900],
+  ['购物消费：古树普洱 357g', -12800],
+  ['赠送礼物：小心心', -100],
+  ['直播间点赞', -10],
+] as const
+
+const SCORE_MEMOS = [
+  ['每日签到', 10],
+  ['购物赠送积分', 60],
+  ['观看直播满 10 分钟', 5],
+  ['积分兑换：优惠券', -100],
+  ['分享直播间', 5],
+  ['评价晒单', 20],
+  ['每日签到', 10],
+] as const
+
+/**
+ * Ledger entries ending at the user's present balance: `steps` applied in time order after an opening
+ * entry that makes the running total land on `final` (never below zero on the way).
+ */
+function ledger(final: number, steps: [string, number][], opening: string) {
+  const sum = steps.reduce((s, [, d]) => s + d, 0)
+  let low = 0
+  let running = 0
+  for (const [, d] of steps) {
+    running += d
+    low = Math.min(low, running)
+  }
+  // The opening amount must cover the lowest point and reach `final` at the end.
+  const first = Math.max(final - sum, -low)
+  const rows: { memo: string; delta: number; after: number }[] = [
+    { memo: opening, delta: first, after: first },
+  ]
+  running = first
+  for (const [memo, delta] of steps) {
+    running += delta
+    rows.push({ memo, delta, after: running })
+  }
+  // When the steps alone would overshoot, a closing adjustment brings the total to `final`.
+  if (running !== final) rows.push({ memo: '余额调整', delta: final - running, after: final })
+  return rows
+}
+
+function seedLedgers(db: Db, userId: number, count: number, t: number) {
+  const user = db.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(userId) as
+    { money_cents: number; score: number } | undefined
+  if (!user) return
+  const hasLogs =
+    db.prepare('SELECT 1 FROM money_logs WHERE user_id = ?').get(userId) ||
+    db.prepare('SELECT 1 FROM score_logs WHERE user_id = ?').get(userId)
+  if (hasLogs) return
+  const moneySteps = Array.from({ length: count - 1 }, (_, i) => [
+    ...MONEY_MEMOS[i % MONEY_MEMOS.length],
+  ]) as [string, number][]
+  const scoreSteps = Array.from({ length: count - 1 }, (_, i) => [
+    ...SCORE_MEMOS[i % SCORE_MEMOS.length],
+  ]) as [string, number][]
+  const money = ledger(user.money_cents, moneySteps, '余额充值')
+  const score = ledger(user.score, scoreSteps, '新用户注册奖励')
+  const insertMoney = db.prepare(
+    'INSERT INTO money_logs (user_id, money_cents, after_cents, memo, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const insertScore = db.prepare(
+    'INSERT INTO score_logs (user_id, score, after, memo, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  // Spread over the past weeks, oldest first, a few hours apart.
+  money.forEach((r, i) =>
+    insertMoney.run(userId, r.delta, r.after, r.memo, t - (money.length - i) * 7 * 3600),
+  )
+  score.forEach((r, i) =>
+    insertScore.run(userId, r.delta, r.after, r.memo, t - (score.length - i) * 5 * 3600),
+  )
+}
+
+function userIdOf(db: Db, username: string): number | undefined {
+  return (db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined)
+    ?.id
+}
+
+function roomIdOf(db: Db, roomnumber: string): number | undefined {
+  return (
+    db.prepare('SELECT id FROM rooms WHERE roomnumber = ?').get(roomnumber) as { id: number } | undefined
+  )?.id
+}
+
+/**
+ * Account data of the demo, written once per data folder: ledgers over several pages for the viewer, follows (one of a user without
+ * a room), room bans imposed by the anchors on extra viewers, and viewer2 as a manager of room 1002.
+ */
+export default function seedAccount({ db, settings, filesDir }: SeedContext) {
+  const t = now()
+  db.transaction(() => {
+    if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'account'").get()) return
+    const insertUser = db.prepare(
+      `INSERT OR IGNORE INTO users (username, nickname, mobile, password_hash, password_salt, avatar, bio,
+         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?)`,
+    )
+    for (const v of BANNED_VIEWERS) {
+      if (userIdOf(db, v.username)) continue
+      const { hash, salt } = hashPassword(settings.demoPassword)
+      const avatar = seedPicture(filesDir, {
+        name: `avatar-${v.username}`,
+        width: 200,
+        height: 200,
+        from: v.from,
+        to: v.to,
+        title: v.nickname.slice(0, 1),
+      })
+      insertUser.run(v.username, v.nickname, v.mobile, hash, salt, avatar, t, t)
+    }
+
+    // viewer: 36 entries in each ledger, four pages of ten; the anchor a shorter history.
+    const viewer = userIdOf(db, 'viewer')
+    const anchor = userIdOf(db, 'anchor')
+    if (viewer) seedLedgers(db, viewer, 36, t)
+    if (anchor) seedLedgers(db, anchor, 8, t)
+
+    const follow = db.prepare(
+      'INSERT OR IGNORE INTO user_follows (user_id, follow_user_id, created_at) VALUES (?, ?, ?)',
+    )
+    const follows: [string, string, number][] = [
+      ['viewer', 'anchor', 30],
+      ['viewer', 'anchor2', 20],
+      ['viewer', 'anchor3', 12],
+      // a followed user without a room
+      ['viewer', 'viewer2', 6],
+      ['viewer2', 'anchor', 9],
+      ['anchor', 'anchor2', 3],
+    ]
+    for (const [who, whom, daysAgo] of follows) {
+      const a = userIdOf(db, who)
+      const b = userIdOf(db, whom)
+      if (a && b) follow.run(a, b, t - daysAgo * 86400)
+    }
+
+    const room1002 = roomIdOf(db, '1002')
+    const viewer2 = userIdOf(db, 'viewer2')
+    if (room1002 && viewer2) {
+      db.prepare('INSERT OR IGNORE INTO room_managers (room_id, user_id, created_at) VALUES (?, ?, ?)').run(
+        room1002,
+        viewer2,
+        t,
+      )
+    }
+
+    const ban = db.prepare(
+      `INSERT OR IGNORE INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    )
+    const bans: [string, string, 'mute' | 'kick_out', string, number][] = [
+      ['1001', 'fan_xiaoyu', 'mute', 'anchor', 2],
+      ['1001', 'fan_laozhou', 'kick_out', 'anchor', 5],
+      ['1001', 'fan_tiantian', 'mute', 'anchor', 9],
+      ['1001', 'fan_dapeng', 'mute', 'anchor', 26],
+      ['1001', 'fan_momo', 'kick_out', 'anchor', 50],
+      ['1001', 'fan_ajiu', 'mute', 'anchor', 75],
+      ['1002', 'fan_laozhou', 'mute', 'anchor2', 4],
+      ['1002', 'fan_ajiu', 'kick_out', 'anchor2', 30],
+    ]
+    for (const [roomnumber, banned, type, operator, hoursAgo] of bans) {
+      const room = roomIdOf(db, roomnumber)
+      const bannedId = userIdOf(db, banned)
+      const operatorId = userIdOf(db, operator)
+      if (room && bannedId && operatorId) ban.run(room, bannedId, type, operatorId, t - hoursAgo * 3600)
+    }
+    db.prepare("INSERT INTO seed_steps (name, done_at) VALUES ('account', ?)").run(t)
+  })()
+}

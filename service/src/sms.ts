@@ -1,0 +1,94 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+
+import type { Db } from './db/index.js'
+import { immediate, now } from './db/index.js'
+import { ApiError } from './envelope.js'
+
+/**
+ * The SMS sender of the local service is a development sink: nothing leaves the machine. The code is
+ * kept only as a salted hash and never written to a log; in development mode the reply's message
+ * carries it so that a demo user can read it in the app's dialog.
+ */
+export const SMS_CODE_TTL_SECONDS = 5 * 60
+/** one code per number per minute ... */
+export const SMS_RESEND_SECONDS = 60
+/** ... and at most this many per number per hour */
+export const SMS_HOURLY_LIMIT = 5
+/** wrong entries of one code before it is void */
+export const SMS_MAX_ATTEMPTS = 5
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+function digest(salt: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}:${code}`).digest()
+}
+
+interface CodeRow {
+  id: number
+  code_hash: string
+  code_salt: string
+  attempts: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** Issues a new code for `mobile`; returns the text for the reply's `msg`. */
+export function sendSmsCode(db: Db, mobile: string, event: string, devMode: boolean): string {
+  if (!MOBILE_PATTERN.test(mobile)) throw new ApiError('请输入正确的手机号')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  immediate(db, () => {
+    const t = now()
+    const last = db
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile, event) as { created_at: number } | undefined
+    if (last && t - last.created_at < SMS_RESEND_SECONDS) {
+      throw new ApiError(`发送太频繁，请${SMS_RESEND_SECONDS - (t - last.created_at)}秒后再试`)
+    }
+    const { n } = db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
+      .get(mobile, t - 3600) as { n: number }
+    if (n >= SMS_HOURLY_LIMIT) throw new ApiError('获取验证码过于频繁，请1小时后再试')
+    const salt = randomBytes(16).toString('hex')
+    // A newer code replaces the older ones of the same purpose.
+    db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND event = ? AND used_at IS NULL').run(
+      t,
+      mobile,
+      event,
+    )
+    db.prepare(
+      `INSERT INTO sms_codes (mobile, event, code_hash, code_salt, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(mobile, event, digest(salt, code).toString('hex'), salt, t, t + SMS_CODE_TTL_SECONDS)
+  })
+  return devMode
+    ? `验证码已发送（开发模式）：${code}，${SMS_CODE_TTL_SECONDS / 60}分钟内有效`
+    : '验证码已发送'
+}
+
+/**
+ * Checks `code` against the newest code of `mobile` and uses it up when it matches. Returns the
+ * refusal text, or null when the code is good. It does not throw, so that a wrong entry is counted
+ * even when the caller's transaction carries on and commits.
+ */
+export function consumeSmsCode(db: Db, mobile: string, event: string, code: string): string | null {
+  const row = db
+    .prepare(
+      `SELECT id, code_hash, code_salt, attempts, created_at, expires_at, used_at FROM sms_codes
+       WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(mobile, event) as CodeRow | undefined
+  const t = now()
+  if (!row || row.used_at !== null) return '请先获取验证码'
+  if (row.expires_at <= t) return '验证码已过期，请重新获取'
+  if (row.attempts >= SMS_MAX_ATTEMPTS) return '验证码错误次数过多，请重新获取'
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const actual = digest(row.code_salt, code)
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) {
+    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    const left = SMS_MAX_ATTEMPTS - row.attempts - 1
+    return left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取'
+  }
+  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(t, row.id)
+  return null
+}

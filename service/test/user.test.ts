@@ -1,0 +1,274 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+
+import { SMS_CODE_TTL_SECONDS, SMS_HOURLY_LIMIT, SMS_MAX_ATTEMPTS, SMS_RESEND_SECONDS } from '../src/sms.js'
+import { build, call } from './helper.js'
+
+let ctx: Awaited<ReturnType<typeof build>>
+beforeAll(async () => {
+  ctx = await build()
+})
+afterAll(() => ctx.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** Moves the service's clock; only Date is faked so that the in-process requests still run. */
+function clockAt(ms: number) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(ms)
+}
+
+let nextMobile = 13700000000
+const freshMobile = () => String(++nextMobile)
+
+async function sendCode(mobile: string): Promise<{ code: string; body: any }> {
+  const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/sms_send', { body: { mobile } })
+  const code = /(\d{6})/.exec(String(body.data?.msg ?? ''))?.[1] ?? ''
+  return { code, body }
+}
+
+function register(fields: Record<string, string>) {
+  return call(ctx.app, 'POST', '/api/qelmo/user/register', {
+    body: {
+      username: `u${Date.now() % 1e9}${Math.floor(Math.random() * 1e4)}`,
+      password: 'secret123',
+      ...fields,
+    },
+  })
+}
+
+describe('SMS code', () => {
+  it('is sent to a valid unregistered number and read from the development reply', async () => {
+    const { code, body } = await sendCode(freshMobile())
+    expect(body.code).toBe(1)
+    expect(code).toMatch(/^\d{6}$/)
+  })
+
+  it.each([
+    ['', '请输入手机号'],
+    ['12345678901', '请输入正确的手机号'],
+    ['1380000000', '请输入正确的手机号'],
+    ['13800000002', '该手机号已注册'],
+  ])('refuses the number %j', async (mobile, msg) => {
+    const { body } = await sendCode(mobile)
+    expect(body).toMatchObject({ code: 0, msg })
+  })
+
+  it('gives the code only in development mode', async () => {
+    const prod = await build({ DEV_MODE: 'off' })
+    try {
+      const { body } = await call(prod.app, 'POST', '/api/qelmo/user/sms_send', {
+        body: { mobile: '13611112222' },
+      })
+      expect(body.code).toBe(1)
+      expect(body.msg).not.toMatch(/\d{6}/)
+      const row = prod.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get('13611112222') as any
+      expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
+    } finally {
+      await prod.close()
+    }
+  })
+
+  it('is rate-limited per number: once a minute and a few times an hour', async () => {
+    const mobile = freshMobile()
+    const start = Date.now()
+    clockAt(start)
+    expect((await sendCode(mobile)).body.code).toBe(1)
+    const again = await sendCode(mobile)
+    expect(again.body.code).toBe(0)
+    expect(again.body.msg).toMatch(/频繁/)
+    // another number is not held up
+    expect((await sendCode(freshMobile())).body.code).toBe(1)
+    for (let i = 1; i < SMS_HOURLY_LIMIT; i++) {
+      clockAt(start + i * (SMS_RESEND_SECONDS + 1) * 1000)
+      expect((await sendCode(mobile)).body.code).toBe(1)
+    }
+    clockAt(start + SMS_HOURLY_LIMIT * (SMS_RESEND_SECONDS + 1) * 1000)
+    expect((await sendCode(mobile)).body).toMatchObject({ code: 0, msg: expect.stringMatching(/1小时/) })
+    clockAt(start + 3601 * 1000 + SMS_HOURLY_LIMIT * (SMS_RESEND_SECONDS + 1) * 1000)
+    expect((await sendCode(mobile)).body.code).toBe(1)
+  })
+
+  it('expires', async () => {
+    const mobile = freshMobile()
+    const start = Date.now()
+    clockAt(start)
+    const { code } = await sendCode(mobile)
+    clockAt(start + (SMS_CODE_TTL_SECONDS + 1) * 1000)
+    const { body } = await register({ mobile, code })
+    expect(body).toMatchObject({ code: 0, msg: '验证码已过期，请重新获取' })
+  })
+
+  it('is void after too many wrong entries, even when the right one follows', async () => {
+    const mobile = freshMobile()
+    const { code } = await sendCode(mobile)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 1; i <= SMS_MAX_ATTEMPTS; i++) {
+      const { body } = await register({ mobile, code: wrong })
+      expect(body.code).toBe(0)
+      expect(body.msg).toMatch(/验证码错误/)
+    }
+    const { body } = await register({ mobile, code })
+    expect(body).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('is used up by a registration and kept by a refused one', async () => {
+    const mobile = freshMobile()
+    const { code } = await sendCode(mobile)
+    // a taken user name refuses the registration before the code is spent
+    const taken = await register({ username: 'viewer', mobile, code })
+    expect(taken.body).toMatchObject({ code: 0, msg: '用户名已存在' })
+    const done = await register({ mobile, code, email: 'new@example.com' })
+    expect(done.body.code).toBe(1)
+    expect(done.body.data.userinfo).toMatchObject({ mobile, money: '0.00', score: 0 })
+    expect(done.body.data.userinfo.token).toMatch(/^[0-9a-f]{64}$/)
+    const reuse = await register({ mobile: mobile, code })
+    expect(reuse.body.code).toBe(0)
+  })
+})
+
+describe('registration and login', () => {
+  it.each([
+    [{ username: '' }, '请输入用户名'],
+    [{ username: '123456' }, '用户名不能是纯数字'],
+    [{ password: '12345' }, '密码长度应为6-30位'],
+    [{ password: 'x'.repeat(31) }, '密码长度应为6-30位'],
+    [{ mobile: '12800000000' }, '请输入正确的手机号'],
+    [{ code: '' }, '请输入验证码'],
+    [{ email: 'a@b' }, '请输入正确的邮箱地址'],
+  ])('refuses %j with a clear message', async (fields, msg) => {
+    const { body } = await register({ mobile: freshMobile(), code: '123456', ...fields })
+    expect(body).toMatchObject({ code: 0, msg })
+  })
+
+  it('logs in by user name or by mobile number and refuses a wrong password alike for unknown accounts', async () => {
+    for (const account of ['viewer', '13800000002']) {
+      const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/login', {
+        body: { account, password: ctx.settings.demoPassword },
+      })
+      expect(body.code).toBe(1)
+      expect(body.data.userinfo).toMatchObject({ id: 2, username: 'viewer', money: '888.00' })
+    }
+    for (const account of ['viewer', 'nobody-here']) {
+      const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/login', {
+        body: { account, password: 'wrong-pass' },
+      })
+      expect(body).toMatchObject({ code: 0, msg: '账号或密码错误' })
+    }
+  })
+
+  it('keeps only a salted hash of a new password', async () => {
+    const mobile = freshMobile()
+    const { code } = await sendCode(mobile)
+    const password = 'Plain-Text-Pw-42'
+    const { body } = await register({ mobile, code, password })
+    const row = ctx.app.db.prepare('SELECT * FROM users WHERE id = ?').get(body.data.userinfo.id) as any
+    expect(JSON.stringify(row)).not.toContain(password)
+    expect(JSON.stringify(body)).not.toContain(password)
+    const login = await call(ctx.app, 'POST', '/api/qelmo/user/login', {
+      body: { account: mobile, password },
+    })
+    expect(login.body.code).toBe(1)
+  })
+})
+
+describe('session and profile', () => {
+  async function login(account = 'viewer2') {
+    const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/login', {
+      body: { account, password: ctx.settings.demoPassword },
+    })
+    return body.data.userinfo.token as string
+  }
+
+  it('reloads the user record with its token, and logout revokes the token', async () => {
+    const token = await login()
+    const index = await call(ctx.app, 'POST', '/api/qelmo/user/index', { token })
+    expect(index.body.data.userinfo).toMatchObject({ id: 3, token, money: '3.00' })
+    expect((await call(ctx.app, 'POST', '/api/qelmo/user/logout', { token })).body.code).toBe(1)
+    const after = await call(ctx.app, 'POST', '/api/qelmo/user/index', { token })
+    expect(after.body.code).toBe(401)
+    expect((await call(ctx.app, 'POST', '/api/qelmo/user/index')).body.code).toBe(401)
+  })
+
+  it('saves name, nickname, motto and an uploaded avatar, and refuses bad values', async () => {
+    const token = await login('anchor3')
+    const save = (body: Record<string, string>) =>
+      call(ctx.app, 'POST', '/api/qelmo/user/profile', { token, body })
+    const good = await save({
+      username: 'anchor3',
+      nickname: '阿杰',
+      bio: '新格言',
+      avatar: 'http://127.0.0.1:9/uploads/0123abcd.png',
+    })
+    expect(good.body.data.userinfo).toMatchObject({
+      nickname: '阿杰',
+      bio: '新格言',
+      avatar: '/uploads/0123abcd.png',
+    })
+    // an empty avatar keeps the one stored
+    const keep = await save({ username: 'anchor3', nickname: '阿杰', bio: '' })
+    expect(keep.body.data.userinfo).toMatchObject({ avatar: '/uploads/0123abcd.png', bio: '' })
+    for (const [body, msg] of [
+      [{ username: 'viewer' }, '用户名已存在'],
+      [{ username: '' }, '请输入用户名'],
+      [{ username: 'anchor3', bio: '长'.repeat(101) }, '格言不能超过100个字符'],
+      [{ username: 'anchor3', avatar: 'https://elsewhere.example/x.png' }, '头像地址无效，请重新上传'],
+      [{ username: 'anchor3', avatar: '/uploads/../qelmo.sqlite' }, '头像地址无效，请重新上传'],
+    ] as const) {
+      expect((await save(body)).body).toMatchObject({ code: 0, msg })
+    }
+  })
+})
+
+describe('ledgers and follows', () => {
+  let token: string
+  beforeAll(async () => {
+    const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/login', {
+      body: { account: 'viewer', password: ctx.settings.demoPassword },
+    })
+    token = body.data.userinfo.token
+  })
+
+  it.each(['scorelog', 'moneylog'])('%s pages through the seeded entries, newest first', async (name) => {
+    const seen: any[] = []
+    let pages = 0
+    for (let page = 1; ; page++) {
+      const { body } = await call(ctx.app, 'GET', `/api/qelmo/user/${name}`, {
+        token,
+        query: { page, limit: 10 },
+      })
+      expect(body.code).toBe(1)
+      pages = body.data.pages
+      expect(body.data.total).toBeGreaterThan(25)
+      seen.push(...body.data.list)
+      if (page >= pages) break
+    }
+    expect(pages).toBe(Math.ceil(seen.length / 10))
+    expect(seen.length).toBeGreaterThan(25)
+    expect(new Set(seen.map((r) => r.id)).size).toBe(seen.length)
+    const times = seen.map((r) => r.createtime)
+    expect([...times].sort((a, b) => b - a)).toEqual(times)
+    expect(seen[0].createtime_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    // the newest entry ends at the present balance
+    expect(seen[0].after).toBe(name === 'moneylog' ? '888.00' : 1260)
+  })
+
+  it('lists follows with and without a room, and toggles a follow', async () => {
+    const { body } = await call(ctx.app, 'GET', '/api/qelmo/user/favlist', {
+      token,
+      query: { page: 1, limit: 10 },
+    })
+    const byUser = new Map(body.data.list.map((r: any) => [r.room_user_id, r]))
+    expect(byUser.get(1)).toMatchObject({ roomnumber: '1001', title: expect.any(String) })
+    expect(byUser.get(3)).toMatchObject({ roomnumber: 0, user: { nickname: '追播的阿敏' } })
+    const off = await call(ctx.app, 'POST', '/api/qelmo/user/fav', { token, body: { fav_user_id: 3 } })
+    expect(off.body.data).toMatchObject({ isFollowed: false, msg: '取消关注成功' })
+    const list = await call(ctx.app, 'GET', '/api/qelmo/user/favlist', { token, query: { page: 1 } })
+    expect(list.body.data.total).toBe(body.data.total - 1)
+    const on = await call(ctx.app, 'POST', '/api/qelmo/user/fav', { token, body: { fav_user_id: '3' } })
+    expect(on.body.data.isFollowed).toBe(true)
+    expect(
+      (await call(ctx.app, 'POST', '/api/qelmo/user/fav', { token, body: { fav_user_id: 2 } })).body.msg,
+    ).toBe('不能关注自己')
+  })
+})
