@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 import { freePorts } from './ports'
 
-export const repoRoot = resolve(__dirname, '..', '..')
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export interface StartedService {
   url: string
