@@ -1,11 +1,8 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
 
 import { events } from '@/platform/events'
-import { setHttpDriver, type HttpRequestOptions } from '@/platform/http'
-import { getCurrentPages, PageStack, reLaunch, setPageStack } from '@/platform/nav'
-import { getStorage, setStorage, setStorageDriver } from '@/platform/storage'
-import { setUiDriver, type ToastOptions } from '@/platform/ui'
+import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
 import GiftPanel from './GiftPanel.vue'
 import { GIFT_CACHE_KEY, GIFT_CACHE_TTL_MS } from './gift-panel'
@@ -21,56 +18,26 @@ const GIFT_LIST = {
     { id: 4, name: '火箭', image: '/files/seed/rocket.svg', price: 100, giftcate_id: 2 },
   ],
 }
+const GIFT_PATH = '/api/qelmo/room/gift'
 
-let toasts: ToastOptions[]
-let calls: HttpRequestOptions[]
-let reply: () => unknown
-
-function memoryStorage() {
-  const map = new Map<string, string>()
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-    keys: () => [...map.keys()],
-  }
-}
+let fake: FakePlatform
 
 beforeEach(() => {
-  toasts = []
-  calls = []
-  reply = () => ({ code: 1, msg: '', data: GIFT_LIST })
-  setStorageDriver(memoryStorage())
-  setStorage('token', 'tok')
-  setStorage('userInfo', { id: 2, nickname: '观众', money: '10.00' })
-  setStorage('appConfig', { money_name: '金币', rmb_rate: 10 })
-  setUiDriver({
-    showToast: (o) => void toasts.push(o),
-    hideToast: () => undefined,
-    showModal: async () => ({ confirm: true, cancel: false }),
-    showLoading: () => undefined,
-    hideLoading: () => undefined,
-    showActionSheet: () => Promise.reject(new Error('cancel')),
-  })
-  setHttpDriver({
-    request: async (options) => {
-      calls.push(options)
-      return { statusCode: 200, data: reply(), header: {} }
+  fake = installFakePlatform({
+    storage: {
+      token: 'tok',
+      userInfo: { id: 2, nickname: '观众', money: '10.00' },
+      appConfig: { money_name: '金币', rmb_rate: 10 },
     },
-    upload: () => Promise.reject(new Error('no uploads here')),
   })
+  fake.http.on('GET', GIFT_PATH, fake.http.envelope(1, GIFT_LIST))
 })
 
-afterEach(() => {
-  vi.useRealTimers()
-  events.all.clear()
-  setStorageDriver(undefined)
-  setUiDriver(undefined)
-  setHttpDriver(undefined)
-})
+const giftCalls = () => fake.http.requests.filter((r) => r.path === GIFT_PATH)
+const toasts = () => fake.ui.toasts
 
 async function openPanel(roomnumber = '1001') {
-  const wrapper = mount(GiftPanel, { props: { roomnumber }, attachTo: document.body })
+  const wrapper = mount(GiftPanel, { props: { roomnumber }, attachTo: document.body, global: fake.global() })
   ;(wrapper.vm as unknown as { show(): void }).show()
   await flushPromises()
   return wrapper
@@ -82,48 +49,47 @@ const items = (wrapper: Awaited<ReturnType<typeof openPanel>>, test: string) =>
 describe('GiftPanel', () => {
   it('loads the list once, shows the first category and caches it for every room', async () => {
     const first = await openPanel('1001')
-    expect(calls.map((c) => c.url)).toEqual([expect.stringMatching(/\/api\/qelmo\/room\/gift$/)])
+    expect(giftCalls()).toHaveLength(1)
     expect(items(first, 'gift-category').map((t) => t.text())).toEqual(['热门', '豪华'])
     expect(items(first, 'gift-item').map((g) => g.text())).toEqual([expect.stringContaining('玫瑰')])
-    expect(getStorage<{ timestamp: number }>(GIFT_CACHE_KEY)).toMatchObject({ gifts: GIFT_LIST.gifts })
+    expect(fake.storage.get(GIFT_CACHE_KEY)).toMatchObject({ gifts: GIFT_LIST.gifts })
 
     // closed and opened again on the same page: memory, even without the cache
-    setStorage(GIFT_CACHE_KEY, '')
+    fake.storage.set(GIFT_CACHE_KEY, '')
     ;(first.vm as unknown as { show(): void; isVisible: boolean }).isVisible = false
     await flushPromises()
     ;(first.vm as unknown as { show(): void }).show()
     await flushPromises()
-    expect(calls).toHaveLength(1)
+    expect(giftCalls()).toHaveLength(1)
     first.unmount()
-    setStorage(GIFT_CACHE_KEY, { ...GIFT_LIST, timestamp: Date.now() - 1000 })
+    fake.storage.set(GIFT_CACHE_KEY, { ...GIFT_LIST, timestamp: Date.now() - 1000 })
 
     // another room within ten minutes: the shared cache
     const second = await openPanel('1002')
-    expect(calls).toHaveLength(1)
+    expect(giftCalls()).toHaveLength(1)
     expect(items(second, 'gift-category')).toHaveLength(2)
     second.unmount()
   })
 
   it('asks the service again once the cache is ten minutes old', async () => {
-    setStorage(GIFT_CACHE_KEY, { timestamp: Date.now() - GIFT_CACHE_TTL_MS, categories: [], gifts: [] })
+    fake.storage.set(GIFT_CACHE_KEY, { timestamp: Date.now() - GIFT_CACHE_TTL_MS, categories: [], gifts: [] })
     const wrapper = await openPanel()
-    expect(calls).toHaveLength(1)
+    expect(giftCalls()).toHaveLength(1)
     expect(items(wrapper, 'gift-item')).toHaveLength(1)
     wrapper.unmount()
   })
 
   it('stays empty after a service error and tries again when reopened', async () => {
-    reply = () => ({ code: 0, msg: '礼物列表暂不可用', data: null })
+    fake.http.once('GET', GIFT_PATH, fake.http.envelope(0, null, '礼物列表暂不可用'))
     const wrapper = await openPanel()
-    expect(toasts.map((t) => t.title)).toEqual(['礼物列表暂不可用'])
+    expect(toasts().map((t) => t.title)).toEqual(['礼物列表暂不可用'])
     expect(items(wrapper, 'gift-category')).toHaveLength(0)
 
-    reply = () => ({ code: 1, msg: '', data: GIFT_LIST })
     ;(wrapper.vm as unknown as { isVisible: boolean }).isVisible = false
     await flushPromises()
     ;(wrapper.vm as unknown as { show(): void }).show()
     await flushPromises()
-    expect(calls).toHaveLength(2)
+    expect(giftCalls()).toHaveLength(2)
     expect(items(wrapper, 'gift-category')).toHaveLength(2)
     wrapper.unmount()
   })
@@ -136,9 +102,9 @@ describe('GiftPanel', () => {
     expect(wrapper.find('[data-test="gift-quantity"]').text()).toBe('4')
 
     await wrapper.find('[data-test="gift-send"]').trigger('click')
-    expect(toasts).toEqual([{ title: '金币不足，请充值', icon: 'none' }])
+    expect(toasts()).toEqual([{ title: '金币不足，请充值', icon: 'none' }])
     expect(wrapper.emitted('send-gift')).toBeUndefined()
-    expect(getStorage('userInfo')).toEqual({ id: 2, nickname: '观众', money: '10.00' })
+    expect(fake.storage.get('userInfo')).toEqual({ id: 2, nickname: '观众', money: '10.00' })
 
     const heard: unknown[] = []
     events.on('userInfoUpdated', (record) => heard.push(record))
@@ -146,7 +112,7 @@ describe('GiftPanel', () => {
     await wrapper.find('[data-test="gift-send"]').trigger('click')
 
     const stored = { id: 2, nickname: '观众', money: '1.00' }
-    expect(JSON.parse(getStorage<string>('userInfo')!)).toEqual(stored)
+    expect(JSON.parse(fake.storage.get('userInfo') as string)).toEqual(stored)
     expect(heard).toEqual([stored])
     expect(wrapper.find('[data-test="gift-balance"]').text()).toBe('⭐ 1.00 金币')
     expect(wrapper.emitted('send-gift')).toEqual([
@@ -169,7 +135,7 @@ describe('GiftPanel', () => {
     expect(wrapper.find('[data-test="gift-send"]').classes()).toContain('is-disabled')
     await wrapper.find('[data-test="gift-send"]').trigger('click')
     expect(wrapper.emitted('send-gift')).toBeUndefined()
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
     wrapper.unmount()
   })
 
@@ -190,16 +156,11 @@ describe('GiftPanel', () => {
   })
 
   it('leads to the recharge page', async () => {
-    const previous = setPageStack(new PageStack())
-    try {
-      await reLaunch('/pages/live/room?roomnumber=1001')
-      const wrapper = await openPanel()
-      await wrapper.find('[data-test="gift-recharge"]').trigger('click')
-      await flushPromises()
-      expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/live/room', 'pages/pay/index'])
-      wrapper.unmount()
-    } finally {
-      setPageStack(previous)
-    }
+    await fake.nav.stack.reLaunch('/pages/live/room?roomnumber=1001')
+    const wrapper = await openPanel()
+    await wrapper.find('[data-test="gift-recharge"]').trigger('click')
+    await flushPromises()
+    expect(fake.nav.paths()).toEqual(['pages/live/room?roomnumber=1001', 'pages/pay/index'])
+    wrapper.unmount()
   })
 })
