@@ -530,7 +530,6 @@ export interface FakePlatform {
   global(options?: { page?: string }): {
     plugins: Plugin[]
     provide: Record<symbol, unknown>
-    config?: unknown
   }
   /** the test page made by the last `global({ page })` */
   page?: TestPage

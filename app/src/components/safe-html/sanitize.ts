@@ -19,9 +19,15 @@ function ensureHooks() {
   })
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 /** The HTML without scripts, event handlers, frames, forms or script links. */
 export function sanitizeHtml(html: unknown): string {
   if (html === undefined || html === null || html === '') return ''
+  // without a DOM to clean in, the content is shown as text rather than trusted
+  if (!DOMPurify.isSupported) return escapeHtml(String(html))
   ensureHooks()
   return DOMPurify.sanitize(String(html), {
     FORBID_TAGS: [

@@ -1,0 +1,57 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+
+import { flushPromises, installFakePlatform } from '@/platform/testing'
+
+import { webViewAddress } from './web-view'
+import WebView from './webView.vue'
+
+describe('webViewAddress', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    [
+      'encoded by its caller',
+      'https%3A%2F%2Fshop.example.com%2Fp%3Fid%3D1',
+      'https://shop.example.com/p?id=1',
+    ],
+    ['appended unencoded', 'https://shop.example.com/p', 'https://shop.example.com/p'],
+    ['decoded once only', 'https%3A%2F%2Fa.cn%2Fs%3Fq%3D%2525', 'https://a.cn/s?q=%25'],
+    ['plain http', 'http://a.cn', 'http://a.cn'],
+    ['missing', undefined, undefined],
+    ['empty', '', undefined],
+    ['javascript:', 'javascript%3Aalert(1)', undefined],
+    ['data:', 'data:text/html,<script>1</script>', undefined],
+    ['not an address', '%E4%BD%A0%E5%A5%BD', undefined],
+    ['a stray percent', 'https://a.cn/100%', 'https://a.cn/100%'],
+  ])('%s', (_name, raw, expected) => {
+    expect(webViewAddress(raw)).toBe(expected)
+  })
+})
+
+describe('the web view page', () => {
+  it('shows the address in a full-screen frame with a progress bar', async () => {
+    const fake = installFakePlatform()
+    const wrapper = mount(WebView, {
+      global: fake.global({ page: '/pages/index/webView?url=https%3A%2F%2Fa.cn%2Fx' }),
+    })
+    await flushPromises()
+    expect(wrapper.get('iframe').attributes('src')).toBe('https://a.cn/x')
+    expect(wrapper.find('.web-view__progress').exists()).toBe(true)
+    expect(fake.ui.modals).toEqual([])
+    wrapper.unmount()
+  })
+
+  it.each([
+    '/pages/index/webView',
+    '/pages/index/webView?url=',
+    '/pages/index/webView?url=javascript:alert(1)',
+  ])('%s: "缺少必要参数", then back', async (url) => {
+    const fake = installFakePlatform()
+    await fake.nav.stack.reLaunch('/pages/index/index_deco')
+    const wrapper = mount(WebView, { global: fake.global({ page: url }) })
+    await flushPromises()
+    expect(fake.ui.modals).toEqual([{ title: '提示', content: '缺少必要参数', showCancel: false }])
+    expect(wrapper.find('iframe').exists()).toBe(false)
+    expect(fake.nav.paths()).toEqual(['pages/index/index_deco'])
+    wrapper.unmount()
+  })
+})
