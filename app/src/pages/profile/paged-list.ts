@@ -1,0 +1,129 @@
+/**
+ * The paging of the profile's lists (ledgers, follows, room bans): page 1 replaces the list, later pages
+ * are appended, `hasMore` while `page` < `pages`, a failed page is asked for again by the next load.
+ *
+ * A call that meets a service error never completes; the call's `ended` signal is what lets the list
+ * leave its busy state then, so that the user can load again or pull to refresh.
+ */
+import { ref, shallowRef, type Ref } from 'vue'
+
+import type { ApiCall } from '@/common/request/interceptors'
+import { showToast } from '@/platform/ui'
+
+import { failureText } from './account-forms'
+
+export type LoadMoreStatus = 'loadmore' | 'loading' | 'nomore'
+
+export interface PageReply<T> {
+  list?: T[]
+  total?: number | string
+  pages?: number | string
+}
+
+export interface PagedListOptions<T> {
+  /** fetches one page */
+  fetch: (page: number, limit: number) => ApiCall<PageReply<T>>
+  limit?: number
+  /** the toast of a failed fetch without a message of its own */
+  failText?: string
+  /** ends the pull-down indicator */
+  stopRefresh?: () => void
+}
+
+export function usePagedList<T>({
+  fetch,
+  limit = 10,
+  failText = '获取失败',
+  stopRefresh,
+}: PagedListOptions<T>) {
+  const loading = ref(false)
+  const list = shallowRef<T[]>([]) as Ref<T[]>
+  const page = ref(1)
+  const total = ref(0)
+  const pages = ref(0)
+  const hasMore = ref(true)
+  const loadMoreStatus = ref<LoadMoreStatus>('loadmore')
+  // the last page that arrived, where `page` returns to after a failure
+  let loadedPage = 0
+  // bumped by a refresh, so that a reply still under way for the old list is dropped
+  let generation = 0
+  let refreshQueued = false
+
+  function load(isRefresh = false) {
+    if (loading.value) return
+    loading.value = true
+    if (!isRefresh && page.value > 1) loadMoreStatus.value = 'loading'
+    const asked = page.value
+    const mine = generation
+    const call = fetch(asked, limit)
+    call.then(
+      (data) => {
+        if (mine !== generation) return
+        const rows = Array.isArray(data?.list) ? data.list : []
+        list.value = asked === 1 ? rows : [...list.value, ...rows]
+        total.value = Number(data?.total) || 0
+        pages.value = Number(data?.pages) || 0
+        loadedPage = asked
+        hasMore.value = asked < pages.value
+        loadMoreStatus.value = hasMore.value ? 'loadmore' : 'nomore'
+      },
+      (err) => {
+        if (mine !== generation) return
+        showToast({ title: failureText(err, failText), icon: 'none' })
+        loadMoreStatus.value = 'loadmore'
+        page.value = loadedPage || 1
+      },
+    )
+    void call.ended.then((outcome) => {
+      // after a service error the service has shown its message; the failed page is asked for again
+      if (outcome === 'serviceError' && mine === generation) {
+        loadMoreStatus.value = 'loadmore'
+        page.value = loadedPage || 1
+      }
+      loading.value = false
+      if (isRefresh) stopRefresh?.()
+      if (refreshQueued) {
+        refreshQueued = false
+        load(true)
+      }
+    })
+  }
+
+  /** Back to page 1 with an empty list. A refresh during a fetch waits for it and drops its reply. */
+  function refresh() {
+    generation += 1
+    page.value = 1
+    loadedPage = 0
+    list.value = []
+    hasMore.value = true
+    loadMoreStatus.value = 'loadmore'
+    if (loading.value) refreshQueued = true
+    else load(true)
+  }
+
+  /** The next page, when there is one and nothing is being fetched. */
+  function loadMore() {
+    if (!hasMore.value || loading.value) return
+    page.value += 1
+    load()
+  }
+
+  /**
+   * Takes the matching records out of the list after the service removed them; when that empties the
+   * list while further pages exist, page 1 is loaded again.
+   */
+  function remove(match: (item: T) => boolean) {
+    const before = list.value.length
+    list.value = list.value.filter((item) => !match(item))
+    if (list.value.length === before) return
+    total.value = Math.max(0, total.value - 1)
+    if (list.value.length === 0 && page.value < pages.value) {
+      page.value = 1
+      load()
+    }
+  }
+
+  return { loading, list, page, total, pages, hasMore, loadMoreStatus, load, refresh, loadMore, remove }
+}
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>
