@@ -9,6 +9,8 @@ export type SocketState = 'CONNECTING' | 'OPEN' | 'CLOSING' | 'CLOSED'
 
 export interface SocketOptions {
   url: string
+  /** milliseconds to wait for the connection to open, default 60000 */
+  timeout?: number
   /** not sent by browsers (see above) */
   header?: Record<string, string>
   onOpen?: () => void
@@ -30,11 +32,19 @@ export interface SocketDriver {
 
 const STATES: SocketState[] = ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']
 
+export const CONNECT_TIMEOUT_MS = 60000
+
+/** Browsers accept only 1000 and 3000-4999 from scripts; anything else closes without a code. */
+function closeCodeOf(code?: number): number | undefined {
+  return code === 1000 || (code !== undefined && code >= 3000 && code <= 4999) ? code : undefined
+}
+
 function browserDriver(): SocketDriver {
   return {
-    connect({ url, onOpen, onMessage, onError, onClose }) {
+    connect({ url, timeout = CONNECT_TIMEOUT_MS, onOpen, onMessage, onError, onClose }) {
       let ws: WebSocket | undefined
       let failed = false
+      let connectTimer: ReturnType<typeof setTimeout> | undefined
       try {
         ws = new WebSocket(url)
       } catch (err) {
@@ -46,10 +56,23 @@ function browserDriver(): SocketDriver {
         })
       }
       if (ws) {
-        ws.onopen = () => onOpen?.()
-        ws.onmessage = (ev) => onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data))
-        ws.onerror = () => onError?.(new Error('WebSocket error'))
-        ws.onclose = (ev) => onClose?.({ code: ev.code, reason: ev.reason })
+        const socket = ws
+        // a connect that hangs counts as failed, like any other call that runs out of time
+        connectTimer = setTimeout(() => {
+          if (socket.readyState !== WebSocket.CONNECTING) return
+          onError?.(new Error('connectSocket:fail timeout'))
+          socket.close()
+        }, timeout)
+        socket.onopen = () => {
+          clearTimeout(connectTimer)
+          onOpen?.()
+        }
+        socket.onmessage = (ev) => onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data))
+        socket.onerror = () => onError?.(new Error('WebSocket error'))
+        socket.onclose = (ev) => {
+          clearTimeout(connectTimer)
+          onClose?.({ code: ev.code, reason: ev.reason })
+        }
       }
       return {
         get readyState() {
@@ -62,7 +85,9 @@ function browserDriver(): SocketDriver {
         },
         close(code, reason) {
           if (!ws || ws.readyState >= WebSocket.CLOSING) return
-          ws.close(code, reason)
+          const valid = closeCodeOf(code)
+          if (valid === undefined) ws.close()
+          else ws.close(valid, reason)
         },
       }
     },

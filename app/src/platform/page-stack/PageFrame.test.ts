@@ -9,6 +9,7 @@ import {
   onHide,
   onLoad,
   onPullDownRefresh,
+  onReachBottom,
   onShow,
   onUnload,
   setNavigationBarTitle,
@@ -32,6 +33,7 @@ function screen(name: string) {
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
       onPullDownRefresh(() => log.push(`${name}:refresh`))
+      onReachBottom(() => log.push(`${name}:bottom`))
       return () => h('button', { class: `tap-${name}`, onClick: () => taps.value++ }, `${name} ${taps.value}`)
     },
   })
@@ -130,6 +132,23 @@ describe('PageFrame', () => {
     await navigateTo('/pages/shop/search')
     await flushPromises()
     expect(visiblePage()[0].querySelector('.van-pull-refresh')).toBeNull()
+    wrapper.unmount()
+  })
+
+  it('reach-bottom fires once per arrival at the bottom of the page scroll', async () => {
+    const wrapper = await mountFrame('/pages/index/article_list')
+    const body = visiblePage()[0].querySelector<HTMLElement>('.q-page__body')!
+    Object.defineProperty(body, 'scrollHeight', { value: 2000 })
+    Object.defineProperty(body, 'clientHeight', { value: 700 })
+    const scrollTo = (top: number) => {
+      body.scrollTop = top
+      body.dispatchEvent(new Event('scroll'))
+    }
+    for (const top of [500, 1280, 1300, 600, 1300]) scrollTo(top)
+    expect(log.filter((line) => line.endsWith(':bottom'))).toEqual([
+      'article_list:bottom',
+      'article_list:bottom',
+    ])
     wrapper.unmount()
   })
 })
