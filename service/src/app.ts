@@ -30,6 +30,8 @@ declare module 'fastify' {
 export interface Presence {
   /** people connected to the room's channel */
   onlineCount(roomnumber: string): number
+  /** logged-in users in the room right now, in the order they came */
+  userIds?(roomnumber: string): number[]
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -76,7 +78,7 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
     flvBase: `http://${settings.host}:${settings.flvPort}`,
     rtmpBase: `rtmp://${settings.host}:${settings.rtmpPort}`,
   })
-  app.decorate('presence', { onlineCount: () => 0 } satisfies Presence)
+  app.decorate('presence', { onlineCount: () => 0, userIds: () => [] } satisfies Presence)
   app.decorateRequest('userId', undefined)
   app.addHook('onClose', async () => {
     if (!db) database.close()

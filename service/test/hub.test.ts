@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+
+import { issueToken } from '../src/auth.js'
+import { finishLive } from '../src/room/lives.js'
+import { type HubOptions, type RunningHub, startRoomHub } from '../src/room/index.js'
+import { build } from './helper.js'
+import { action, RoomClient } from './room-client.js'
+
+let ctx: Awaited<ReturnType<typeof build>>
+let running: RunningHub
+let url: string
+const clients: RoomClient[] = []
+const tokens: Record<number, string> = {}
+
+async function start(options: HubOptions = {}) {
+  ctx = await build()
+  running = await startRoomHub(ctx.app, options)
+  url = `ws://127.0.0.1:${running.port}`
+  for (const id of [1, 2, 3, 4, 5]) tokens[id] = issueToken(ctx.app.db, id)
+}
+
+async function enter(roomnumber: string, userId: number | null, extra: object = {}) {
+  const client = await RoomClient.enter(url, roomnumber, userId === null ? null : tokens[userId]!, extra)
+  clients.push(client)
+  return client
+}
+
+/** Enters and waits for the own welcome, so that later messages are ordered after it. */
+async function settled(roomnumber: string, userId: number | null) {
+  const client = await enter(roomnumber, userId)
+  await client.next(action('welcome'))
+  return client
+}
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()))
+  await running?.close()
+  await ctx?.close()
+})
+
+describe('entering and leaving a room', () => {
+  beforeEach(() => start())
+
+  it('welcomes everybody, counts viewers and guests but not the anchor, and says bye', async () => {
+    const guest = await settled('1001', null)
+    const viewer = await settled('1001', 2)
+
+    const viewerWelcome = await guest.next(action('welcome', (m) => m.user.id === 2))
+    expect(viewerWelcome.user).toMatchObject({
+      id: 2,
+      nickname: '爱逛的小王',
+      username: 'viewer',
+      isVip: false,
+    })
+    expect(viewerWelcome).toHaveProperty('createtime')
+    // the guest's own welcome went out before the viewer was there
+    expect(viewer.all('welcome').map((m) => m.user.id)).toEqual([2])
+    expect(guest.all('welcome')[0].user).toMatchObject({ id: '', nickname: expect.stringMatching(/^游客/) })
+    expect(ctx.app.presence.onlineCount('1001')).toBe(2)
+
+    await settled('1001', 1)
+    await viewer.next(action('welcome', (m) => m.user.id === 1))
+    expect(ctx.app.presence.onlineCount('1001')).toBe(2)
+    expect(ctx.app.presence.userIds!('1001')).toEqual([2, 1])
+
+    await viewer.close()
+    const bye = await guest.next(action('bye'))
+    expect(bye.user.id).toBe(2)
+    expect(ctx.app.presence.onlineCount('1001')).toBe(1)
+    expect(ctx.app.presence.onlineCount('1002')).toBe(0)
+  })
+
+  it('takes identity from the token only, never from user_id in the frame', async () => {
+    const watcher = await settled('1001', null)
+    await enter('1001', 2, { user_id: 3 })
+    await enter('1001', null, { user_id: 2 })
+    await watcher.next(action('welcome', (m) => m.user.id === 2))
+    const [, second, third] = (await waitCount(watcher, 'welcome', 3)).map((m) => m.user.id)
+    expect([second, third].sort()).toEqual(['', 2])
+    await enter('1001', null, { token: 'forged-token' })
+    const fourth = (await waitCount(watcher, 'welcome', 4))[3]
+    expect(fourth.user.id).toBe('')
+  })
+
+  it('accepts the token from the upgrade request when the frame has none', async () => {
+    const watcher = await settled('1001', null)
+    const client = await RoomClient.open(url, { token: tokens[3]! })
+    clients.push(client)
+    client.send({ action: 'into', roomnumber: '1001', token: null })
+    const welcome = await watcher.next(action('welcome', (m) => m.user.id === 3))
+    expect(welcome.user.nickname).toBe('追播的阿敏')
+  })
+
+  it('moves a second entry of the same account to the new connection and tells the old one', async () => {
+    const guest = await settled('1001', null)
+    const first = await settled('1001', 2)
+    const second = await enter('1001', 2)
+    const repeat = await first.next(action('userInfoUpdate'))
+    expect(repeat).toEqual({ action: 'userInfoUpdate', cmd: 'repeatIn' })
+    expect(ctx.app.presence.onlineCount('1001')).toBe(2)
+
+    second.send({ action: 'sendMessage', msg: '换了台手机' })
+    await guest.next(action('getMessage'))
+    // the person never left: no bye and no second welcome for the others
+    expect(guest.all('bye')).toEqual([])
+    expect(guest.all('welcome').filter((m) => m.user.id === 2)).toHaveLength(1)
+    // the old connection is out of the room and hears nothing more of it
+    expect(first.all('getMessage')).toEqual([])
+  })
+
+  it('refuses an unknown room and survives frames that are not protocol messages', async () => {
+    const client = await RoomClient.open(url)
+    clients.push(client)
+    for (const junk of [
+      'not json',
+      '[1,2]',
+      'null',
+      '42',
+      '{"action":5}',
+      '{"action":"nope"}',
+      '{"action":"into"}',
+    ])
+      client.ws.send(junk)
+    client.ws.send(Buffer.from([0, 1, 2]), { binary: true })
+    client.send({ action: 'into', roomnumber: { $gt: '' } })
+    client.send({ action: 'sendMessage', msg: 'x' })
+    client.send({ action: 'into', roomnumber: '9999' })
+    const errors = await waitCount(client, 'error', 4)
+    expect(errors.map((m) => m.msg)).toEqual([
+      '直播间不存在',
+      '直播间不存在',
+      '请先进入直播间',
+      '直播间不存在',
+    ])
+
+    client.send({ action: 'into', roomnumber: 1001, token: null })
+    await client.next(action('welcome'))
+  })
+})
+
+describe('chat', () => {
+  beforeEach(() => start({ chatLimit: { count: 3, windowMs: 60_000 }, maxMessageLength: 10 }))
+
+  it('sends a line to everybody exactly as typed', async () => {
+    const guest = await settled('1001', null)
+    const viewer = await settled('1001', 2)
+    viewer.send({ action: 'sendMessage', msg: '  你好 主播 ' })
+    for (const c of [guest, viewer]) {
+      const line = await c.next(action('getMessage'))
+      expect(line).toMatchObject({ msg: '  你好 主播 ', user: { id: 2, nickname: '爱逛的小王' } })
+      expect(typeof line.id).toBe('number')
+    }
+  })
+
+  it.each([
+    ['a guest', null, '你好', '请先登录'],
+    ['a blank line', 2, '   ', '发言内容不能为空'],
+    ['a line that is not text', 2, 42, '发言内容不能为空'],
+    ['a line over the length limit', 2, '一二三四五六七八九十十', '发言内容不能超过10个字'],
+    ['a muted viewer', 3, '你好', '您已被禁言'],
+  ])('refuses %s with an error to the sender only', async (_case, userId, text, refusal) => {
+    ctx.app.db
+      .prepare(
+        "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 3, 'mute', 1, 0)",
+      )
+      .run()
+    const other = await settled('1001', 4)
+    const sender = await settled('1001', userId)
+    sender.send({ action: 'sendMessage', msg: text })
+    const error = await sender.next(action('error'))
+    expect(error.msg).toBe(refusal)
+    // the next line the other person sees is their own: nothing went out before it
+    other.send({ action: 'sendMessage', msg: '在吗' })
+    const first = await other.next(action('getMessage'))
+    expect(first.user.id).toBe(4)
+  })
+
+  it('counts characters, not bytes, against the length limit', async () => {
+    const viewer = await settled('1001', 2)
+    viewer.send({ action: 'sendMessage', msg: '😀😀😀😀😀😀😀😀😀😀' })
+    const line = await viewer.next(action('getMessage'))
+    expect(line.msg).toHaveLength(20)
+  })
+
+  it('limits how fast one account may chat, across its rooms', async () => {
+    const a = await settled('1001', 2)
+    const b = await settled('1002', 2)
+    a.send({ action: 'sendMessage', msg: '1' })
+    b.send({ action: 'sendMessage', msg: '2' })
+    a.send({ action: 'sendMessage', msg: '3' })
+    b.send({ action: 'sendMessage', msg: '4' })
+    const refusal = await b.next(action('error'))
+    expect(refusal.msg).toBe('发言太频繁，请稍后再试')
+    await waitCount(a, 'getMessage', 2)
+    expect(b.all('getMessage').map((m) => m.msg)).toEqual(['2'])
+  })
+})
+
+describe('heartbeat', () => {
+  beforeEach(() => start({ pingIntervalMs: 40 }))
+
+  it('pings the people in a room and keeps them while their socket answers', async () => {
+    const viewer = await settled('1001', 2)
+    await waitCount(viewer, 'ping', 3)
+    expect(viewer.all('ping')[0]).toEqual({ action: 'ping' })
+    expect(ctx.app.presence.onlineCount('1001')).toBe(1)
+  })
+})
+
+describe('managing a room', () => {
+  beforeEach(() => start())
+
+  it('keeps a kicked-out account out at entry, without a welcome', async () => {
+    ctx.app.db
+      .prepare(
+        "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 2, 'kick_out', 1, 0)",
+      )
+      .run()
+    const guest = await settled('1001', null)
+    const kicked = await enter('1001', 2)
+    expect(await kicked.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'kickOut' })
+    expect(ctx.app.presence.onlineCount('1001')).toBe(1)
+    // the same account is welcome in another room
+    await enter('1002', 2)
+    await kicked.close()
+    const other = await settled('1001', 3)
+    await guest.next(action('welcome', (m) => m.user.id === 3))
+    expect(guest.all('welcome').map((m) => m.user.id)).toEqual(['', 3])
+    expect(other.all('bye')).toEqual([])
+  })
+
+  it('lets the anchor kick a viewer out, who is told and leaves; the same action lifts the ban', async () => {
+    const anchor = await settled('1001', 1)
+    const viewer = await settled('1001', 2)
+    const guest = await settled('1001', null)
+    anchor.send({ action: 'anchorMessage', opt: 'kick_out', user_id: 2 })
+
+    expect(await anchor.next(action('alert'))).toEqual({
+      action: 'alert',
+      type: 'kick_out',
+      msg: '已将 爱逛的小王 踢出房间',
+    })
+    expect(await viewer.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'kickOut' })
+    expect((await guest.next(action('bye'))).user.id).toBe(2)
+    expect(ctx.app.presence.userIds!('1001')).toEqual([1])
+    const bans = () =>
+      ctx.app.db
+        .prepare("SELECT * FROM room_bans WHERE ban_type = 'kick_out' AND banned_user_id = 2")
+        .all() as any[]
+    expect(bans()).toMatchObject([{ room_id: 1, banned_user_id: 2, operator_id: 1 }])
+
+    anchor.send({ action: 'anchorMessage', opt: 'kick_out', user_id: '2' })
+    const lifted = (await waitCount(anchor, 'alert', 2))[1]
+    expect(lifted).toMatchObject({ type: 'kick_out', msg: '已解除 爱逛的小王 的踢出' })
+    expect(bans()).toEqual([])
+  })
+
+  it('lets a room manager mute and unmute; the muted viewer cannot chat meanwhile', async () => {
+    ctx.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
+    const manager = await settled('1001', 3)
+    const viewer = await settled('1001', 2)
+    manager.send({ action: 'anchorMessage', opt: 'mute', user_id: 2 })
+    expect(await manager.next(action('alert'))).toMatchObject({ type: 'mute', msg: '已将 爱逛的小王 禁言' })
+    expect((await viewer.next(action('system'))).content).toBe('您已被禁言')
+    viewer.send({ action: 'sendMessage', msg: '我还能说话吗' })
+    expect((await viewer.next(action('error'))).msg).toBe('您已被禁言')
+
+    manager.send({ action: 'anchorMessage', opt: 'mute', user_id: 2 })
+    expect((await waitCount(manager, 'alert', 2))[1].msg).toBe('已允许 爱逛的小王 发言')
+    viewer.send({ action: 'sendMessage', msg: '谢谢' })
+    expect((await viewer.next(action('getMessage'))).msg).toBe('谢谢')
+  })
+
+  it.each([
+    ['a viewer without rights', 2, 3, '您没有管理权限'],
+    ['a guest', null, 2, '请先登录'],
+    ['the anchor as target', 3, 1, '不能对主播进行此操作'],
+    ['oneself as target', 3, 3, '不能对自己进行此操作'],
+    ['a card without a user', 3, '', '用户不存在'],
+    ['an unknown user', 3, 999, '用户不存在'],
+  ])('refuses management by %s', async (_case, operator, target, refusal) => {
+    ctx.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
+    const client = await settled('1001', operator)
+    client.send({ action: 'anchorMessage', opt: 'kick_out', user_id: target })
+    expect((await client.next(action('error'))).msg).toBe(refusal)
+    expect(
+      ctx.app.db.prepare('SELECT COUNT(*) AS n FROM room_bans WHERE operator_id = ?').get(operator),
+    ).toEqual({
+      n: 0,
+    })
+  })
+})
+
+describe('the end of a live', () => {
+  beforeEach(() => start())
+
+  it('tells the viewers (not the anchor) once when the anchor ends the live', async () => {
+    const anchor = await settled('1001', 1)
+    const viewer = await settled('1001', 2)
+    const guest = await settled('1001', null)
+    const liveId = (ctx.app.db.prepare("SELECT live_id FROM rooms WHERE roomnumber = '1001'").get() as any)
+      .live_id
+    expect(liveId).toBeGreaterThan(0)
+
+    anchor.send({ action: 'anchorMessage', opt: 'end_live' })
+    for (const c of [viewer, guest]) {
+      expect(await c.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'endLive' })
+    }
+    expect(ctx.app.db.prepare("SELECT is_live, live_id FROM rooms WHERE roomnumber = '1001'").get()).toEqual({
+      is_live: 0,
+      live_id: 0,
+    })
+    expect(
+      ctx.app.db
+        .prepare('SELECT ended_at IS NOT NULL AS ended, end_reason FROM lives WHERE id = ?')
+        .get(liveId),
+    ).toEqual({
+      ended: 1,
+      end_reason: 'anchor',
+    })
+    // a repeated end (the HTTP call and the message) does not send the viewers away twice
+    anchor.send({ action: 'anchorMessage', opt: 'end_live' })
+    anchor.send({ action: 'sendMessage', msg: '下次见' })
+    await viewer.next(action('getMessage'))
+    expect(viewer.all('userInfoUpdate')).toHaveLength(1)
+    expect(anchor.all('userInfoUpdate')).toEqual([])
+  })
+
+  it('tells the viewers when the live ends elsewhere, and only the anchor may end it', async () => {
+    const viewer = await settled('1002', 2)
+    viewer.send({ action: 'anchorMessage', opt: 'end_live' })
+    expect((await viewer.next(action('error'))).msg).toBe('只有主播可以操作')
+    const room = ctx.app.db.prepare("SELECT id FROM rooms WHERE roomnumber = '1002'").get() as any
+    expect(finishLive(ctx.app, room.id, 'stream_gone')).toBeGreaterThan(0)
+    expect(await viewer.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'endLive' })
+  })
+
+  it('announces a start by the anchor and opens a broadcast', async () => {
+    const viewer = await settled('1003', 2)
+    const anchor = await settled('1003', 5)
+    anchor.send({ action: 'anchorMessage', opt: 'start_live', data: { anything: 1 } })
+    expect((await viewer.next(action('system'))).content).toBe('主播开始直播了')
+    const room = ctx.app.db
+      .prepare("SELECT is_live, live_id FROM rooms WHERE roomnumber = '1003'")
+      .get() as any
+    expect(room.is_live).toBe(1)
+    expect(room.live_id).toBeGreaterThan(0)
+  })
+})
+
+async function waitCount(client: RoomClient, name: string, count: number): Promise<any[]> {
+  for (let i = 0; i < 100; i++) {
+    const found = client.all(name)
+    if (found.length >= count) return found
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error(`expected ${count} ${name}, got ${JSON.stringify(client.received)}`)
+}
