@@ -1,0 +1,367 @@
+/**
+ * Gift burst: 50 gifts and 200 likes reach a viewer's room page within 10 s, sent through the real room
+ * hub by two other accounts. While they arrive the page's frames, long tasks and element count are
+ * recorded, and once the last banner and heart have gone the element count is taken again.
+ *
+ * As a phase: `runGiftBurst(page, service)` with a page already in the room (`openRoomAs`).
+ * On its own: `npx tsx bench/gift-burst.ts` (after `npm run build`) starts a fresh service and Chromium.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+import { chromium, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import WebSocket from 'ws'
+
+import { requireChromium } from '../e2e/support/chromium'
+import { repoRoot, startService } from '../e2e/support/service'
+
+export interface BurstService {
+  url: string
+  wsUrl: string
+  dataDir: string
+}
+
+export interface GiftBurstOptions {
+  roomnumber?: string
+  gifts?: number
+  likes?: number
+  /** the gifts and likes are spread evenly over this time */
+  durationMs?: number
+  /** account that sends the gifts, and the one that sends the likes; neither may be the page's */
+  giftSender?: string
+  likeSender?: string
+  password?: string
+}
+
+export interface GiftBurstReport {
+  phase: 'gift-burst'
+  sent: { gifts: number; likes: number; durationMs: number }
+  /** sendGiftResult messages the room broadcast back (seen by the like sender's socket) */
+  delivered: { gifts: number; likes: number; refusals: number }
+  frames: { count: number; fps: number; p50Ms: number; p95Ms: number; maxMs: number; over50Ms: number }
+  longTasks: { count: number; totalMs: number; maxMs: number }
+  domNodes: { before: number; peak: number; afterSettle: number }
+  /** most banners and hearts drawn at the same moment */
+  drawnPeak: { banners: number; hearts: number }
+}
+
+const DEFAULTS = {
+  roomnumber: '1001',
+  gifts: 50,
+  likes: 200,
+  durationMs: 10_000,
+  giftSender: 'viewer',
+  likeSender: 'viewer2',
+  password: process.env.DEMO_PASSWORD ?? 'qelmo123',
+}
+const LIKE_GIFT_ID = 11
+/** a banner stands 3 s and a heart rises 1.5 s; wait a little longer before counting again */
+const SETTLE_MS = 4_500
+
+interface Envelope<T> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+async function callService<T>(service: BurstService, path: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(service.url + path, init)
+  const body = (await res.json()) as Envelope<T>
+  if (Number(body.code) !== 1) throw new Error(`${path}: ${body.msg}`)
+  return body.data
+}
+
+export async function login(service: BurstService, account: string, password = DEFAULTS.password) {
+  const data = await callService<{ userinfo: { id: number; token: string; [k: string]: unknown } }>(
+    service,
+    '/api/qelmo/user/login',
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account, password }),
+    },
+  )
+  return data.userinfo
+}
+
+/** Opens the room page logged in as `account`, and waits until the page has entered the room. */
+export async function openRoomAs(page: Page, service: BurstService, account: string, roomnumber = '1001') {
+  const user = await login(service, account)
+  // stored the way the app keeps it, once per tab, so that a reload keeps what the app wrote since
+  await page.addInitScript(
+    ({ token, userinfo }) => {
+      if (sessionStorage.getItem('bench-seeded')) return
+      localStorage.setItem('token', 's:' + token)
+      localStorage.setItem('userInfo', 'j:' + JSON.stringify(userinfo))
+      sessionStorage.setItem('bench-seeded', '1')
+    },
+    { token: user.token, userinfo: user },
+  )
+  await page.goto(`${service.url}/#/pages/live/room?roomnumber=${roomnumber}`)
+  await page
+    .getByText(`欢迎 ${String(user.nickname ?? '')} 进入房间`)
+    .first()
+    .waitFor({ timeout: 20_000 })
+  return user
+}
+
+interface Sender {
+  ws: WebSocket
+  send(frame: Record<string, unknown>): void
+  close(): void
+}
+
+async function enterRoom(service: BurstService, token: string, userId: number, roomnumber: string) {
+  const ws = new WebSocket(service.wsUrl)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  ws.on('message', (data) => {
+    // answer the hub's heartbeat like the app does
+    try {
+      if (JSON.parse(String(data)).action === 'ping') ws.send(JSON.stringify({ action: 'ping' }))
+    } catch {
+      // not JSON: nothing to answer
+    }
+  })
+  ws.send(JSON.stringify({ action: 'into', roomnumber, user_id: userId, token }))
+  const sender: Sender = {
+    ws,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    close: () => ws.close(),
+  }
+  return sender
+}
+
+/** The order of the burst: `gifts` gift slots spread evenly among `gifts + likes` slots. */
+export function burstPlan(gifts: number, likes: number): Array<'gift' | 'like'> {
+  const total = gifts + likes
+  const plan: Array<'gift' | 'like'> = []
+  for (let i = 0; i < total; i++) {
+    plan.push(Math.floor(((i + 1) * gifts) / total) > Math.floor((i * gifts) / total) ? 'gift' : 'like')
+  }
+  return plan
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return 0
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+const round = (n: number) => Math.round(n * 10) / 10
+
+/** In-page recorder: frame times, long tasks and element counts every 100 ms. */
+function installRecorder() {
+  const w = window as unknown as { __giftBurst?: unknown }
+  const state = {
+    frames: [] as number[],
+    longTasks: [] as number[],
+    nodesPeak: 0,
+    bannersPeak: 0,
+    heartsPeak: 0,
+    running: true,
+  }
+  w.__giftBurst = state
+  const frame = (t: number) => {
+    state.frames.push(t)
+    if (state.running) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+  try {
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longTasks.push(entry.duration)
+    })
+    observer.observe({ type: 'longtask', buffered: false })
+  } catch {
+    // long tasks not reported by this browser
+  }
+  const sample = () => {
+    state.nodesPeak = Math.max(state.nodesPeak, document.getElementsByTagName('*').length)
+    state.bannersPeak = Math.max(
+      state.bannersPeak,
+      document.querySelectorAll('[data-test="gift-banner"]').length,
+    )
+    state.heartsPeak = Math.max(
+      state.heartsPeak,
+      document.querySelectorAll('[data-test="like-heart"]').length,
+    )
+    if (state.running) setTimeout(sample, 100)
+  }
+  sample()
+}
+
+/** Runs the burst against a page that is already in the room (`openRoomAs`). */
+export async function runGiftBurst(
+  page: Page,
+  service: BurstService,
+  options: GiftBurstOptions = {},
+): Promise<GiftBurstReport> {
+  const o = { ...DEFAULTS, ...options }
+  const giftUser = await login(service, o.giftSender, o.password)
+  const likeUser = await login(service, o.likeSender, o.password)
+
+  const info = await callService<{ room: { user_id: number | string } }>(
+    service,
+    `/api/qelmo/room/info?roomnumber=${encodeURIComponent(o.roomnumber)}`,
+    { headers: { token: giftUser.token } },
+  )
+  const anchorId = info.room.user_id
+  const list = await callService<{ gifts?: Array<{ id: number; price: number | string }> }>(
+    service,
+    '/api/qelmo/room/gift',
+  )
+  const gifts = (list.gifts ?? []).filter((g) => Number(g.id) !== LIKE_GIFT_ID)
+  if (!gifts.length) throw new Error('the service offers no gifts to send')
+  const cheapest = gifts.reduce((a, b) => (Number(b.price) < Number(a.price) ? b : a))
+
+  // the burst must not run dry: the gift sender gets what the gifts cost on top of its balance
+  const db = new Database(join(service.dataDir, 'qelmo.sqlite'))
+  try {
+    db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(
+      Math.ceil(Number(cheapest.price) * 100) * o.gifts,
+      giftUser.id,
+    )
+  } finally {
+    db.close()
+  }
+
+  const giftSocket = await enterRoom(service, giftUser.token, giftUser.id, o.roomnumber)
+  const likeSocket = await enterRoom(service, likeUser.token, likeUser.id, o.roomnumber)
+  const delivered = { gifts: 0, likes: 0, refusals: 0 }
+  likeSocket.ws.on('message', (data) => {
+    try {
+      const message = JSON.parse(String(data))
+      if (message.action !== 'sendGiftResult') return
+      if (Number(message.gift?.id) === LIKE_GIFT_ID) delivered.likes += 1
+      else delivered.gifts += 1
+    } catch {
+      // not JSON
+    }
+  })
+  giftSocket.ws.on('message', (data) => {
+    try {
+      const message = JSON.parse(String(data))
+      if (message.action === 'error' || message.action === 'alert') delivered.refusals += 1
+    } catch {
+      // not JSON
+    }
+  })
+  // both have entered before the clock starts
+  await new Promise((resolve) => setTimeout(resolve, 500))
+
+  await page.evaluate(installRecorder)
+  const nodesBefore = await page.evaluate(() => document.getElementsByTagName('*').length)
+
+  const plan = burstPlan(o.gifts, o.likes)
+  const step = o.durationMs / plan.length
+  const started = Date.now()
+  for (let i = 0; i < plan.length; i++) {
+    const due = started + i * step
+    const wait = due - Date.now()
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+    if (plan[i] === 'gift')
+      giftSocket.send({ action: 'sendGift', giftid: cheapest.id, giftnum: 1, touserid: anchorId })
+    else likeSocket.send({ action: 'sendGift', giftid: LIKE_GIFT_ID, giftnum: 1, touserid: anchorId })
+  }
+  await new Promise((resolve) => setTimeout(resolve, step))
+  const burstEnd = await page.evaluate(() => performance.now())
+
+  const recorded = await page.evaluate(() => {
+    const state = (window as unknown as { __giftBurst: { frames: number[]; longTasks: number[] } })
+      .__giftBurst
+    return { frames: [...state.frames], longTasks: [...state.longTasks] }
+  })
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
+  const after = await page.evaluate(() => {
+    const state = (
+      window as unknown as {
+        __giftBurst: { nodesPeak: number; bannersPeak: number; heartsPeak: number; running: boolean }
+      }
+    ).__giftBurst
+    state.running = false
+    return {
+      nodes: document.getElementsByTagName('*').length,
+      nodesPeak: state.nodesPeak,
+      bannersPeak: state.bannersPeak,
+      heartsPeak: state.heartsPeak,
+    }
+  })
+  giftSocket.close()
+  likeSocket.close()
+
+  const frameTimes = recorded.frames.filter((t) => t <= burstEnd)
+  const intervals = frameTimes.slice(1).map((t, i) => t - frameTimes[i])
+  const sorted = [...intervals].sort((a, b) => a - b)
+  const span = frameTimes.length > 1 ? frameTimes[frameTimes.length - 1] - frameTimes[0] : 0
+  return {
+    phase: 'gift-burst',
+    sent: { gifts: o.gifts, likes: o.likes, durationMs: o.durationMs },
+    delivered,
+    frames: {
+      count: intervals.length,
+      fps: span > 0 ? round((intervals.length * 1000) / span) : 0,
+      p50Ms: round(percentile(sorted, 50)),
+      p95Ms: round(percentile(sorted, 95)),
+      maxMs: round(sorted[sorted.length - 1] ?? 0),
+      over50Ms: intervals.filter((d) => d > 50).length,
+    },
+    longTasks: {
+      count: recorded.longTasks.length,
+      totalMs: round(recorded.longTasks.reduce((a, b) => a + b, 0)),
+      maxMs: round(Math.max(0, ...recorded.longTasks)),
+    },
+    domNodes: { before: nodesBefore, peak: Math.max(after.nodesPeak, nodesBefore), afterSettle: after.nodes },
+    drawnPeak: { banners: after.bannersPeak, hearts: after.heartsPeak },
+  }
+}
+
+export function printGiftBurst(report: GiftBurstReport): void {
+  const { sent, delivered, frames, longTasks, domNodes, drawnPeak } = report
+  console.log(
+    [
+      `gift burst: ${sent.gifts} gifts + ${sent.likes} likes in ${sent.durationMs / 1000} s ` +
+        `(delivered ${delivered.gifts} + ${delivered.likes}, refused ${delivered.refusals})`,
+      `  frames     ${frames.count} at ${frames.fps} fps; interval p50 ${frames.p50Ms} ms, p95 ${frames.p95Ms} ms, ` +
+        `max ${frames.maxMs} ms; ${frames.over50Ms} over 50 ms`,
+      `  long tasks ${longTasks.count}, ${longTasks.totalMs} ms in all, longest ${longTasks.maxMs} ms`,
+      `  elements   ${domNodes.before} before, ${domNodes.peak} at most, ${domNodes.afterSettle} after settling`,
+      `  drawn      up to ${drawnPeak.banners} banners and ${drawnPeak.hearts} hearts at once`,
+    ].join('\n'),
+  )
+}
+
+/** Stand-alone run: a fresh service, Chromium at phone size, one viewer page in room 1001. */
+export async function main(): Promise<GiftBurstReport> {
+  const service = await startService()
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu'] })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    const page = await context.newPage()
+    await openRoomAs(page, service, 'anchor2')
+    const report = await runGiftBurst(page, service)
+    printGiftBurst(report)
+    const dir = join(repoRoot, 'bench', 'results')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'gift-burst.json'), JSON.stringify(report, null, 2) + '\n')
+    return report
+  } finally {
+    await browser.close()
+    await service.dispose()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err)
+    process.exitCode = 1
+  })
+}
