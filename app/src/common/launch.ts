@@ -33,7 +33,8 @@ export function getAppConfig(
       }
     },
     (err) => {
-      console.error('获取配置接口错误:', (err as Error)?.message ?? err)
+      const e = err as { errMsg?: string; msg?: string; message?: string } | undefined
+      console.error('获取配置接口错误:', e?.errMsg || e?.msg || e?.message || err)
     },
   )
 }

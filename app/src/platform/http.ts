@@ -2,7 +2,7 @@
  * HTTP requests and multipart uploads with the app's 60 s time-out.
  *
  * Every reply the transport delivers resolves, whatever its status; only transport failures (no
- * network, time-out, aborted) reject, with an Error carrying `errMsg` and no `msg`.
+ * network, time-out, aborted) reject, with an Error carrying `errMsg` (no `msg`, empty `message`).
  */
 
 export const REQUEST_TIMEOUT_MS = 60000
@@ -47,11 +47,14 @@ export interface UploadResponse {
   header: Record<string, string>
 }
 
-/** A transport failure: the request produced no reply. */
+/**
+ * A transport failure: the request produced no reply. Its detail is in `errMsg`; `message` is left empty
+ * on purpose, so that a screen picking "msg, else message, else its own text" shows its own Chinese text.
+ */
 export class TransportError extends Error {
   readonly errMsg: string
   constructor(errMsg: string) {
-    super(errMsg)
+    super('')
     this.name = 'TransportError'
     this.errMsg = errMsg
   }

@@ -81,16 +81,19 @@ export function envelopeOf(body: unknown): ResponseEnvelope {
   return { code: NaN, msg: '', data: body }
 }
 
-/** The failure of a non-200 reply: an Error without `msg`, carrying the status and the body. */
+/**
+ * The failure of a non-200 reply: an Error carrying the status and the body, without `msg` and with an
+ * empty `message` (like a transport failure), so that screens show their own failure text.
+ */
 export class HttpStatusError extends Error {
   readonly errMsg: string
   constructor(
     readonly statusCode: number,
     readonly data: unknown,
   ) {
-    super(`request:fail status ${statusCode}`)
+    super('')
     this.name = 'HttpStatusError'
-    this.errMsg = this.message
+    this.errMsg = `request:fail status ${statusCode}`
   }
 }
 

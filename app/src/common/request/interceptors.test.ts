@@ -146,7 +146,8 @@ describe('ApiClient envelope', () => {
     expect(got).toMatchObject({ state: 'failed', ended: 'failure' })
     const reason = (got as { reason: Error & { msg?: string } }).reason
     expect(reason).toBeInstanceOf(Error)
-    expect(reason.msg).toBeUndefined()
+    // nothing for a screen to show: it falls back to its own text
+    expect([reason.msg, reason.message]).toEqual([undefined, ''])
     expect(fake.ui.toasts).toEqual([])
     expect(useSessionStore().token).toBe(SESSION.token)
   })
