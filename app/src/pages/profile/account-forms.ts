@@ -120,10 +120,15 @@ export function sessionOf(payload: unknown): { token: string; userInfo: UserReco
   return { token: String(token), userInfo: record }
 }
 
-/** The failure text of a rejected call: its `msg`, else its `message`, else `fallback`. */
+/**
+ * The failure text of a rejected call: its `msg`, else its `message`, else `fallback`. The transport's
+ * own failures (they carry `errMsg`, such as "request:fail timeout") are technical English and give
+ * the screen's fallback instead.
+ */
 export function failureText(err: unknown, fallback: string): string {
-  const e = (err ?? {}) as { msg?: unknown; message?: unknown }
+  const e = (err ?? {}) as { msg?: unknown; message?: unknown; errMsg?: unknown }
   if (typeof e.msg === 'string' && e.msg) return e.msg
+  if (typeof e.errMsg === 'string') return fallback
   if (typeof e.message === 'string' && e.message) return e.message
   return fallback
 }
