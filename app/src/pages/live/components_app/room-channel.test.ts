@@ -106,7 +106,11 @@ describe('RoomChannel', () => {
   it('sends into first on every connection, with the same fields after a reconnection', () => {
     const { channel, sockets } = setup()
     channel.connectWebSocket()
-    expect(sockets[0].options.header).toEqual({ token: 'tok' })
+    expect(sockets[0].options).toMatchObject({
+      url: 'ws://hub',
+      header: { token: 'tok' },
+      timeout: CONNECT_TIMEOUT_MS,
+    })
     sockets[0].open()
     channel.sendMessage({ action: 'sendMessage', msg: 'hi' })
     sockets[0].drop()
@@ -242,15 +246,5 @@ describe('RoomChannel', () => {
     vi.advanceTimersByTime(1000)
     sockets[1].open()
     expect(sentOf(sockets[1]).map((m) => m.action)).toEqual(['into'])
-  })
-
-  it('gives up on an attempt that does not open within the time-out and tries again', () => {
-    const { channel, sockets } = setup()
-    channel.connectWebSocket()
-    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS)
-    expect(sockets[0].closed).toBe(true)
-    expect(channel.connecting).toBe(false)
-    vi.advanceTimersByTime(1000)
-    expect(sockets).toHaveLength(2)
   })
 })

@@ -11,7 +11,7 @@ import type { RoomMessage } from './room-messages'
 
 export const MAX_RECONNECT_COUNT = 5
 export const MAX_RECONNECT_DELAY_MS = 10000
-/** a socket that has not opened by then counts as failed */
+/** a socket that has not opened by then counts as failed (the socket layer reports it as an error) */
 export const CONNECT_TIMEOUT_MS = 60000
 
 type TimerHandle = ReturnType<typeof setTimeout>
@@ -58,7 +58,6 @@ export class RoomChannel {
   reconnectCount = 0
   readonly maxReconnectCount = MAX_RECONNECT_COUNT
 
-  private connectTimer: TimerHandle | undefined = undefined
   private readonly setTimer: (fn: () => void, ms: number) => TimerHandle
   private readonly clearTimer: (handle: TimerHandle) => void
 
@@ -81,6 +80,7 @@ export class RoomChannel {
     try {
       socket = this.deps.connect({
         url: this.deps.url(),
+        timeout: CONNECT_TIMEOUT_MS,
         header: { token },
         onOpen: () => this.handleOpen(socket, roomnumber),
         onMessage: (data) => this.handleFrame(socket, data),
@@ -93,19 +93,10 @@ export class RoomChannel {
       return
     }
     this.ws = socket
-    this.connectTimer = this.setTimer(() => {
-      this.connectTimer = undefined
-      if (!this.isHeld(socket) || !this.connecting) return
-      this.log('connect timed out')
-      // the socket's own close event follows and counts on its own, like error + close
-      this.handleError(socket)
-      this.closeQuietly(socket)
-    }, CONNECT_TIMEOUT_MS)
   }
 
   closeWebSocket(): void {
     this.cancelReconnect()
-    this.cancelConnectTimer()
     this.hasSentInto = false
     this.connecting = false
     if (this.ws) {
@@ -146,7 +137,6 @@ export class RoomChannel {
 
   private handleOpen(socket: SocketTask, roomnumber: string): void {
     if (!this.isHeld(socket)) return
-    this.cancelConnectTimer()
     this.wsConnected = true
     this.connecting = false
     this.reconnectCount = 0
@@ -170,7 +160,6 @@ export class RoomChannel {
 
   private handleError(socket: SocketTask): void {
     if (!this.isHeld(socket)) return
-    this.cancelConnectTimer()
     this.wsConnected = false
     this.connecting = false
     this.hasSentInto = false
@@ -179,7 +168,6 @@ export class RoomChannel {
 
   private handleClose(socket: SocketTask): void {
     if (!this.isHeld(socket)) return
-    this.cancelConnectTimer()
     this.wsConnected = false
     this.connecting = false
     this.hasSentInto = false
@@ -203,11 +191,6 @@ export class RoomChannel {
   private cancelReconnect(): void {
     if (this.reconnectTimer !== undefined) this.clearTimer(this.reconnectTimer)
     this.reconnectTimer = undefined
-  }
-
-  private cancelConnectTimer(): void {
-    if (this.connectTimer !== undefined) this.clearTimer(this.connectTimer)
-    this.connectTimer = undefined
   }
 
   private log(text: string): void {

@@ -1,0 +1,139 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+
+import { displayMessages } from './chat-panel'
+import ChatPanel from './ChatPanel.vue'
+import type { RoomMessage } from './room-messages'
+
+const user = { id: 5, nickname: '小明' }
+
+function panel(props: Record<string, unknown> = {}) {
+  return mount(ChatPanel, { props: { messages: [], ...props } })
+}
+const texts = (w: ReturnType<typeof panel>) => w.findAll('[data-test="chat-entry"]').map((e) => e.text())
+
+afterEach(() => vi.useRealTimers())
+
+describe('ChatPanel', () => {
+  it('draws each kind of entry with its fixed texts; unknown kinds leave an empty entry', () => {
+    const w = panel({
+      messages: [
+        { action: 'system', content: '系统' },
+        { action: 'notice', content: '公告' },
+        { action: 'error', msg: '您已被禁言' },
+        { action: 'welcome', user },
+        { action: 'bye', user },
+        { action: 'getMessage', user, msg: '你好' },
+        { action: 'sendGiftResult', user, gift: { id: 3, name: '火箭', num: 3, image: '/files/rocket.svg' } },
+        { action: 'mystery' },
+      ],
+    })
+    expect(texts(w)).toEqual([
+      '系统',
+      '公告',
+      '您已被禁言',
+      '欢迎 小明 进入房间',
+      '小明 退出房间',
+      '小明：你好',
+      '小明 送出了 火箭 x3',
+      '',
+    ])
+    expect(w.find('.chat-entry--gift img').attributes('src')).toBe('/files/rocket.svg')
+    expect(w.find('.chat-entry--error').exists()).toBe(true)
+  })
+
+  it('raises view-user for user entries and for the sender name of a gift', async () => {
+    const w = panel({
+      messages: [
+        { action: 'welcome', user },
+        { action: 'sendGiftResult', user: { id: 6, nickname: 'B' }, gift: { name: 'g', num: 1 } },
+      ],
+    })
+    await w.find('.chat-entry--user').trigger('click')
+    await w.find('.chat-entry--gift .chat-entry__name').trigger('click')
+    expect(w.emitted('view-user')).toEqual([[user], [{ id: 6, nickname: 'B' }]])
+  })
+
+  it('shows only the last 100 of 101 entries', () => {
+    const messages = Array.from({ length: 101 }, (_, i) => ({ action: 'system', content: `m${i}` }))
+    const w = panel({ messages })
+    const shown = texts(w)
+    expect(shown).toHaveLength(100)
+    expect(shown[0]).toBe('m1')
+  })
+
+  it.each([
+    ['   ', [], '   '],
+    [' 你好 ', [[' 你好 ']], ''],
+  ])('sending %o', async (input, emitted, left) => {
+    const w = panel()
+    const field = w.find('[data-test="chat-input"]')
+    await field.setValue(input)
+    await w.find('[data-test="chat-send"]').trigger('click')
+    expect(w.emitted('send') ?? []).toEqual(emitted)
+    expect((field.element as HTMLInputElement).value).toBe(left)
+  })
+
+  it('the confirm key sends too', async () => {
+    const w = panel()
+    const field = w.find('[data-test="chat-input"]')
+    await field.setValue('hi')
+    await field.trigger('keyup', { key: 'Enter' })
+    expect(w.emitted('send')).toEqual([['hi']])
+  })
+
+  it.each([
+    [
+      'viewer in a live room that takes gifts',
+      { live_id: 3, can_receive_gift: 'yes' },
+      false,
+      [true, true, true],
+    ],
+    ['anchor', { live_id: 3, can_receive_gift: 'yes' }, true, [true, true, false]],
+    ['no broadcast, no gifts', { live_id: 0, can_receive_gift: 'no' }, false, [false, false, true]],
+    ['nothing known', {}, false, [false, false, true]],
+  ])('buttons for %s', async (_label, roomInfo, isAnchor, [cart, gift, like]) => {
+    const w = panel({ roomInfo, isAnchor })
+    expect([
+      w.find('[data-test="chat-cart"]').exists(),
+      w.find('[data-test="chat-gift"]').exists(),
+      w.find('[data-test="chat-like"]').exists(),
+    ]).toEqual([cart, gift, like])
+    if (cart) await w.find('[data-test="chat-cart"]').trigger('click')
+    if (gift) await w.find('[data-test="chat-gift"]').trigger('click')
+    if (like) await w.find('[data-test="chat-like"]').trigger('click')
+    expect([!!w.emitted('cart-click'), !!w.emitted('gift-click'), !!w.emitted('like')]).toEqual([
+      cart,
+      gift,
+      like,
+    ])
+  })
+
+  it('after each new entry clears the scroll target, then 30 ms later points it at the newest key', async () => {
+    vi.useFakeTimers()
+    const messages: RoomMessage[] = [{ action: 'system', content: 'a', id: 1 }]
+    const w = panel({ messages })
+    await nextTick()
+    vi.advanceTimersByTime(30)
+    const vm = w.vm as unknown as { scrollIntoView: string }
+    expect(vm.scrollIntoView).toBe('system-1-1')
+    await w.setProps({ messages: [...messages, { action: 'getMessage', user, msg: 'b', createtime: 99 }] })
+    await nextTick()
+    expect(vm.scrollIntoView).toBe('')
+    vi.advanceTimersByTime(29)
+    expect(vm.scrollIntoView).toBe('')
+    vi.advanceTimersByTime(1)
+    expect(vm.scrollIntoView).toBe('getMessage-99-2')
+  })
+})
+
+describe('displayMessages', () => {
+  it('keys entries by action, id (else createtime, else position) and the running total', () => {
+    const keys = displayMessages(
+      [{ action: 'system', id: 4 }, { createtime: 77 }, { action: 'bye' }],
+      1203,
+    ).map((e) => e.__renderKey)
+    expect(keys).toEqual(['system-4-1203', 'message-77-1203', 'bye-2-1203'])
+  })
+})

@@ -1,0 +1,306 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+import { setLivePlayerFactory, type LivePlayer } from '@/platform/media'
+import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
+
+import RoomPage from './room.vue'
+
+const VIEWER = { id: 2, nickname: '观众', money: '888.00', token: 'viewer-token' }
+
+function roomReply(room: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+  return {
+    room: { user_id: 1, roomnumber: '1001', live_id: 5, can_receive_gift: 'yes', ...room },
+    anchorInfo: { id: 1, nickname: '主播' },
+    isAnchor: false,
+    onlineCount: 4,
+    live: { push: '', pull: 'http://media/live/1001.flv', pull_h5: '' },
+    ...extra,
+  }
+}
+
+const players: string[] = []
+function fakePlayer(): LivePlayer {
+  return {
+    load: async (url) => void players.push(url),
+    play: async () => undefined,
+    pause: () => undefined,
+    stop: () => undefined,
+    destroy: () => undefined,
+    on: () => () => undefined,
+  }
+}
+
+let fake: FakePlatform
+
+function open(
+  query = 'roomnumber=1001',
+  {
+    login = true,
+    reply = roomReply() as unknown,
+    script = undefined as undefined | ((f: FakePlatform) => void),
+  } = {},
+) {
+  fake = installFakePlatform({
+    storage: login ? { token: VIEWER.token, userInfo: VIEWER } : {},
+  })
+  if (script) script(fake)
+  else fake.http.on('GET', '/api/qelmo/room/info', fake.http.envelope(1, reply))
+  // a page beneath, so that going back has somewhere to go
+  void fake.nav.stack.reLaunch('/pages/index/index')
+  const wrapper = mount(RoomPage, { global: fake.global({ page: `pages/live/room?${query}` }) })
+  return wrapper
+}
+
+const frames = (index = 0) => fake.sockets[index].sent.map((text) => JSON.parse(text))
+const texts = (wrapper: ReturnType<typeof open>) =>
+  wrapper.findAll('[data-test="chat-entry"]').map((entry) => entry.text())
+
+beforeEach(() => {
+  players.length = 0
+  setLivePlayerFactory(fakePlayer)
+})
+afterEach(() => {
+  setLivePlayerFactory(undefined)
+  vi.useRealTimers()
+})
+
+describe('room page: opening', () => {
+  it('without a room number calls nothing and goes back after 1500 ms', async () => {
+    vi.useFakeTimers()
+    open('')
+    await flushPromises()
+    expect(fake.ui.toasts).toEqual([{ title: '房间号不能为空', icon: 'none' }])
+    expect(fake.http.requests).toEqual([])
+    vi.advanceTimersByTime(1499)
+    expect(fake.nav.calls.some((c) => c.kind === 'navigateBack')).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(fake.nav.calls.some((c) => c.kind === 'navigateBack')).toBe(true)
+  })
+
+  it('a banned viewer goes to the kick-out notice; no channel is opened', async () => {
+    open('roomnumber=1001', { reply: { is_kick_out: true, room: { room_notice: 'x' } } })
+    await flushPromises()
+    expect(fake.nav.paths().at(-1)).toBe('pages/live/notic?type=kick_out')
+    expect(fake.sockets).toHaveLength(0)
+  })
+
+  it('a transport failure toasts "加载失败" and goes back after 1500 ms', async () => {
+    vi.useFakeTimers()
+    open('roomnumber=1001', {
+      script: (f) =>
+        f.http.on('GET', '/api/qelmo/room/info', f.http.transportFailure('request:fail timeout')),
+    })
+    await flushPromises()
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: '加载失败', icon: 'none' })
+    vi.advanceTimersByTime(1500)
+    expect(fake.nav.calls.at(-1)?.kind).toBe('navigateBack')
+    expect(fake.sockets).toHaveLength(0)
+  })
+
+  it('a service refusal leaves the page in its start state without a channel', async () => {
+    open('roomnumber=1001', {
+      script: (f) => f.http.on('GET', '/api/qelmo/room/info', f.http.envelope(0, null, '直播间不存在')),
+    })
+    await flushPromises()
+    expect(fake.ui.toasts.at(-1)?.title).toBe('直播间不存在')
+    expect(fake.sockets).toHaveLength(0)
+  })
+
+  it('asks for the room, connects, announces the viewer and starts the chat with notice then announcement', async () => {
+    const wrapper = open('roomnumber=1001', {
+      reply: roomReply({ room_notice: '文明发言', announce: '今晚八点上新' }),
+    })
+    await flushPromises()
+    expect(fake.http.last('/api/qelmo/room/info')?.query).toEqual({ roomnumber: '1001' })
+    expect(fake.sockets).toHaveLength(1)
+    fake.sockets[0].open()
+    expect(frames()).toEqual([{ action: 'into', roomnumber: '1001', user_id: 2, token: 'viewer-token' }])
+    await flushPromises()
+    expect(texts(wrapper)).toEqual(['文明发言', '今晚八点上新'])
+  })
+})
+
+describe('room page: video area', () => {
+  it.each([
+    ['live missing', {}, {}, 'video'],
+    ['live true', { isLive: true }, {}, 'video'],
+    ['live exactly false', { isLive: false }, {}, 'not-live'],
+    ['anchor, whatever pull holds', {}, { isAnchor: true }, 'anchor'],
+  ])('%s', async (_label, room, extra, shows) => {
+    const wrapper = open('roomnumber=1001', { reply: roomReply(room, extra) })
+    await flushPromises()
+    expect(wrapper.find('[data-test="video-view"]').exists()).toBe(shows === 'video')
+    expect(wrapper.find('[data-test="not-live"]').exists()).toBe(shows === 'not-live')
+    expect(wrapper.find('[data-test="anchor-area"]').exists()).toBe(shows === 'anchor')
+    if (shows === 'not-live') expect(wrapper.find('[data-test="not-live"]').text()).toBe('未开播')
+  })
+
+  it('plays pull_h5 when pull is empty', async () => {
+    open('roomnumber=1001', {
+      reply: roomReply({}, { live: { pull: '', pull_h5: 'http://media/1001.m3u8' } }),
+    })
+    await flushPromises()
+    expect(players).toEqual(['http://media/1001.m3u8'])
+  })
+})
+
+describe('room page: sending', () => {
+  it('a viewer sends the chat line exactly as typed; nothing is drawn until it comes back', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    await wrapper.find('[data-test="chat-input"]').setValue('  你好 ')
+    await wrapper.find('[data-test="chat-send"]').trigger('click')
+    expect(frames().at(-1)).toEqual({ action: 'sendMessage', msg: '  你好 ' })
+    expect(texts(wrapper)).toEqual([])
+    fake.sockets[0].receive({
+      action: 'getMessage',
+      user: { id: 2, nickname: '观众' },
+      msg: '  你好 ',
+      id: 9,
+    })
+    await flushPromises()
+    expect(texts(wrapper)).toEqual(['观众：  你好'])
+  })
+
+  it('a like and a gift name the anchor as receiver', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    await wrapper.find('[data-test="chat-like"]').trigger('click')
+    ;(wrapper.vm as unknown as { sendWsMessage(m: object): void }).sendWsMessage({ action: 'x' })
+    expect(frames().slice(1)).toEqual([
+      { action: 'sendGift', giftid: 11, giftnum: 1, touserid: 1 },
+      { action: 'x' },
+    ])
+  })
+
+  it('a guest is refused every send with "请先登录": chat, like, gift panel, ping reply', async () => {
+    const wrapper = open('roomnumber=1001', { login: false })
+    await flushPromises()
+    fake.sockets[0].open()
+    expect(frames()).toEqual([{ action: 'into', roomnumber: '1001', token: null }])
+    await wrapper.find('[data-test="chat-input"]').setValue('hi')
+    await wrapper.find('[data-test="chat-send"]').trigger('click')
+    expect((wrapper.find('[data-test="chat-input"]').element as HTMLInputElement).value).toBe('')
+    await wrapper.find('[data-test="chat-like"]').trigger('click')
+    await wrapper.find('[data-test="chat-gift"]').trigger('click')
+    fake.sockets[0].receive({ action: 'ping' })
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['请先登录', '请先登录', '请先登录', '请先登录'])
+    expect(frames()).toHaveLength(1)
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
+  })
+
+  it('a viewer answers the ping', async () => {
+    open()
+    await flushPromises()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'ping' })
+    expect(frames().at(-1)).toEqual({ action: 'ping' })
+  })
+})
+
+describe('room page: received messages', () => {
+  it('takes the balance of its own gift result into storage and tells the room', async () => {
+    open()
+    await flushPromises()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({
+      action: 'sendGiftResult',
+      user: { id: '2', nickname: '观众', money: '870.00' },
+      gift: { id: 3, name: '火箭', num: 1, image: '' },
+    })
+    const stored = fake.storage.get('userInfo')
+    expect(JSON.parse(stored as string)).toMatchObject({ id: 2, money: '870.00' })
+    expect(fake.events.emitted.at(-1)).toMatchObject({
+      type: 'userInfoUpdated',
+      payload: { money: '870.00' },
+    })
+  })
+
+  it('a repeated login closes the channel before leaving, and no reconnection follows', async () => {
+    vi.useFakeTimers()
+    open()
+    await flushPromises()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'userInfoUpdate', cmd: 'repeatIn' })
+    await flushPromises()
+    expect(fake.sockets[0].readyState).toBe('CLOSED')
+    expect(fake.nav.paths().at(-1)).toBe('pages/live/notic?type=repeatIn')
+    vi.advanceTimersByTime(60000)
+    expect(fake.sockets).toHaveLength(1)
+  })
+
+  it('an end of the live leaves the channel open beneath the notice page', async () => {
+    open()
+    await flushPromises()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'userInfoUpdate', cmd: 'endLive' })
+    await flushPromises()
+    expect(fake.nav.paths().at(-1)).toBe('pages/live/notic?type=endLive')
+    expect(fake.sockets[0].readyState).toBe('OPEN')
+  })
+
+  it('an alert is shown as a one-button dialog and adds nothing to the chat', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'alert', msg: '已将 A 禁言', type: 'other' })
+    await flushPromises()
+    expect(fake.ui.modals).toEqual([{ title: '提示', content: '已将 A 禁言', showCancel: false }])
+    expect(texts(wrapper)).toEqual([])
+  })
+
+  it('keeps the most recent 1,000 chat entries', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    for (let i = 1; i <= 1005; i++) fake.sockets[0].receive({ action: 'system', content: `m${i}`, id: i })
+    await flushPromises()
+    const { chat } = wrapper.vm as unknown as { chat: { entries: Array<{ id: number }>; total: number } }
+    expect(chat.entries).toHaveLength(1000)
+    expect(chat.entries[0].id).toBe(6)
+    expect(chat.total).toBe(1005)
+    const shown = texts(wrapper)
+    expect(shown).toHaveLength(100)
+    expect(shown.at(-1)).toBe('m1005')
+  })
+})
+
+describe('room page: lifecycle', () => {
+  it('keeps the screen on while shown and stops when hidden or unloaded; unload drops the room listeners', async () => {
+    open()
+    await flushPromises()
+    fake.page!.show()
+    expect(fake.device.keepScreenOn).toBe(true)
+    fake.page!.hide()
+    expect(fake.device.keepScreenOn).toBe(false)
+    fake.page!.show()
+    fake.page!.unload()
+    expect(fake.device.keepScreenOn).toBe(false)
+    const { events } = await import('@/platform/events')
+    expect(events.all.get('userInfoUpdated') ?? []).toHaveLength(0)
+  })
+
+  it('follows userInfoUpdated with a safe copy of the record', async () => {
+    const wrapper = open()
+    await flushPromises()
+    const { events } = await import('@/platform/events')
+    events.emit('userInfoUpdated', { nickname: '新名字' })
+    expect((wrapper.vm as unknown as { userInfo: object }).userInfo).toEqual({
+      money: 0,
+      id: '',
+      nickname: '新名字',
+    })
+  })
+
+  it('the back arrow on the only page relaunches at the classic index', async () => {
+    fake = installFakePlatform({ storage: {} })
+    fake.http.on('GET', '/api/qelmo/room/info', fake.http.envelope(1, roomReply()))
+    const wrapper = mount(RoomPage, { global: fake.global({ page: 'pages/live/room?roomnumber=1001' }) })
+    await flushPromises()
+    await wrapper.find('[data-test="room-back"]').trigger('click')
+    expect(fake.nav.calls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' })
+  })
+})
