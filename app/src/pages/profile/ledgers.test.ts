@@ -24,7 +24,7 @@ function rows(page: number, n = 10, field: 'score' | 'money' = 'score') {
 }
 
 function open(
-  screen: typeof ScoreLog,
+  screen: typeof ScoreLog | typeof MoneyLog,
   page: string,
   fake = installFakePlatform({ storage: { token: 't', appConfig: CONFIG } }),
 ) {

@@ -42,7 +42,7 @@ describe('navigate by key', () => {
     ['nowhere', [], 'warn nowhere'],
   ] as const)('logged in: %s %j → %s', (key, args, expected) => {
     const { navigate, log } = setup(true)
-    navigate(key, ...(args as [boolean?, string?]))
+    navigate(key, ...(args as unknown as [boolean?, string?]))
     expect(log).toEqual([expected])
   })
 
