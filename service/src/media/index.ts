@@ -1,6 +1,68 @@
 import type { FastifyInstance } from 'fastify'
 
+import { DEMO_ROOMS } from '../db/seed/000_core.js'
+import { finishLive, roomByNumber } from '../room/lives.js'
+import { type DemoStream, startDemoStream } from './demo.js'
+import { type MediaOptions, type MediaServer, startMediaServer } from './server.js'
+
+export type { MediaOptions } from './server.js'
+
+export interface RunningMedia {
+  media: MediaServer
+  demo: DemoStream | null
+  close(): Promise<void>
+}
+
+export interface StartMediaOptions extends MediaOptions {
+  /** first wait before the demo stream's ffmpeg is started again */
+  demoRestartDelayMs?: number
+}
+
 /** RTMP ingest and HTTP-FLV playback for the rooms, and the demo stream. */
-export async function startMedia(_app: FastifyInstance): Promise<{ close(): Promise<void> }> {
-  return { close: async () => {} }
+export async function startMedia(
+  app: FastifyInstance,
+  options: StartMediaOptions = {},
+): Promise<RunningMedia> {
+  const { settings } = app
+  const media = await startMediaServer(app, options)
+  const host = settings.host
+  app.publicAddresses.rtmpBase = `rtmp://${host}:${media.rtmpPort}`
+  app.publicAddresses.flvBase = `http://${host}:${media.flvPort}`
+
+  const demoOn = settings.demoStream && settings.ffmpegPath !== ''
+  const demoRooms = DEMO_ROOMS.filter((r) => r.live === 1).map((r) => r.roomnumber as string)
+
+  // Nobody can be publishing to a server that has just started. A room still marked live from the last
+  // run is ended, except a demo room about to get its stream: it waits for ffmpeg, like a publisher
+  // that dropped out.
+  const marked = app.db.prepare('SELECT id, roomnumber FROM rooms WHERE is_live = 1').all() as {
+    id: number
+    roomnumber: string
+  }[]
+  for (const room of marked) {
+    if (demoOn && demoRooms.includes(room.roomnumber)) media.expectPublisher(room.id)
+    else finishLive(app, room.id, 'restart')
+  }
+
+  let demo: DemoStream | null = null
+  if (demoOn) {
+    const rooms = demoRooms
+      .filter((roomnumber) => roomByNumber(app.db, roomnumber))
+      .map((roomnumber) => ({ roomnumber, pushKey: () => roomByNumber(app.db, roomnumber)?.push_key ?? '' }))
+    demo = startDemoStream(app, rooms, {
+      ffmpegPath: settings.ffmpegPath,
+      rtmpHost: host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host,
+      rtmpPort: media.rtmpPort,
+      restartDelayMs: options.demoRestartDelayMs,
+    })
+  }
+
+  return {
+    media,
+    demo,
+    async close() {
+      await demo?.stop()
+      await media.close()
+    },
+  }
 }
