@@ -390,7 +390,7 @@ export default function seedContent(ctx: SeedContext) {
     const insertGoods = db.prepare(
       `INSERT INTO shop_goods (id, category_id, title, subtitle, image, images, content, price, marketprice, sales,
          stocks, sort, created_at) VALUES (@id, @category, @title, @subtitle, @image, @images, @content, @price,
-         @marketprice, @sales, @stocks, @id, @created)`,
+         @marketprice, @sales, @stocks, @sort, @created)`,
     )
     GOODS.forEach(([category, title, subtitle, price, marketprice, sales, stocks], i) => {
       const id = i + 1
@@ -431,7 +431,9 @@ export default function seedContent(ctx: SeedContext) {
         marketprice,
         sales,
         stocks,
-        created: t - id * 3600,
+        // the categories take turns in the shop's order and among the newest goods
+        sort: ((id - 1) % 6) * 5 + Math.floor((id - 1) / 6),
+        created: t - (((id + 2) % 6) * 5 + Math.floor((id - 1) / 6)) * 3600,
       })
     })
 
@@ -718,7 +720,7 @@ function seedDecoPages(db: SeedContext['db'], pic: (o: PictureOptions) => string
       'richtext',
       {
         content:
-          '<h4 style="margin:0 0 6px;color:#222">购物保障</h4><p style="margin:0;color:#666;line-height:1.7">✔ 正品保障 &nbsp;✔ 七天无理由退货 &nbsp;✔ 48小时发货<br>有任何问题，请查看<a href="#/pages/index/article_item?id=11">《用户协议》</a>。</p>',
+          '<h4 style="margin:0 0 6px;color:#222">购物保障</h4><p style="margin:0;color:#666;line-height:1.7">✔ 正品保障 &nbsp;✔ 七天无理由退货 &nbsp;✔ 48小时发货<br>客服在线时间 9:00-22:00，售后问题可在订单详情中申请。</p>',
       },
       { ...card, padding: 24, background: white },
     ],

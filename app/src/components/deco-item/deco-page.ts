@@ -1,0 +1,130 @@
+/** Loading and applying a decoration page: cache first, then the service's copy. */
+import { reactive } from 'vue'
+
+import { api } from '@/common/request/interceptors'
+import { getStorage, setStorage } from '@/platform/storage'
+import { hideLoading } from '@/platform/ui'
+
+import { cssUrl, type DecoEntry } from './block-style'
+
+export interface PageHeader {
+  type?: string
+  text?: string
+  textColor?: string
+  src?: string
+  url?: unknown
+  placeholder?: string
+  borderRadius?: number
+  bgColor?: string
+  bgImage?: string
+}
+
+export interface PageHeaderBg {
+  type?: string
+  bgImage?: string
+  bgColor?: string
+}
+
+export interface DecoPageState {
+  pageConfig: DecoEntry | undefined
+  pageHeader: PageHeader
+  pageHeaderbg: PageHeaderBg
+  decoList: DecoEntry[]
+  /** counts applied lists: blocks are keyed by it, so that every new entry starts afresh */
+  generation: number
+}
+
+export const DECO_CACHE_PREFIX = 'deco_cache_'
+
+export function decoCacheKey(id: string | number | undefined | null): string {
+  return DECO_CACHE_PREFIX + (id === undefined || id === null || id === '' ? 0 : id)
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The entries in a reply: a bare list, a record whose `data` is the list, or one more level of `data`. */
+export function listOfPayload(payload: unknown): DecoEntry[] {
+  const x = isRecord(payload) && 'data' in payload ? payload.data : payload
+  if (Array.isArray(x)) return x
+  if (isRecord(x) && Array.isArray(x.data)) return x.data
+  return []
+}
+
+export function createDecoPageState(): DecoPageState {
+  return { pageConfig: undefined, pageHeader: {}, pageHeaderbg: {}, decoList: [], generation: 0 }
+}
+
+/** Puts a list on the page; without a page entry the page settings of the list before stay. */
+export function applyDecoList(state: DecoPageState, list: DecoEntry[]): void {
+  hideLoading()
+  const page = list.find((entry) => entry?.type === 'page')
+  if (page) {
+    state.pageConfig = page
+    state.pageHeaderbg = isRecord(page.data?.headerbg) ? page.data.headerbg : {}
+    state.pageHeader = isRecord(page.data?.header) ? page.data.header : {}
+  }
+  state.decoList = list.filter((entry) => entry?.type !== 'page')
+  state.generation++
+}
+
+export function headerShown(header: PageHeader): boolean {
+  switch (header.type) {
+    case 'text':
+      return Boolean(header.text)
+    case 'image':
+      return Boolean(header.src)
+    case 'search':
+      return true
+    default:
+      return false
+  }
+}
+
+/** The header's background: its own picture and colour, overridden by the page's header background. */
+export function headerBackgroundOf(header: PageHeader, headerbg: PageHeaderBg): Record<string, string> {
+  const css: Record<string, string> = {}
+  if (header.bgImage) {
+    css.backgroundImage = cssUrl(header.bgImage)
+    css.backgroundSize = 'cover'
+    css.backgroundPosition = 'center'
+  }
+  if (header.bgColor) css.backgroundColor = header.bgColor
+  if (headerbg.type === 'image' && headerbg.bgImage) {
+    css.backgroundImage = cssUrl(headerbg.bgImage)
+    css.backgroundSize = 'cover'
+    css.backgroundPosition = 'center'
+  }
+  if (headerbg.bgColor) css.backgroundColor = headerbg.bgColor
+  return css
+}
+
+/** Draws the cached copy at once, then asks the service (without the loading overlay) for the current one. */
+export function loadDecoData(state: DecoPageState, id: string | number): void {
+  const key = decoCacheKey(id)
+  try {
+    const cached = getStorage(key)
+    if (Array.isArray(cached) && cached.length) applyDecoList(state, cached)
+  } catch {
+    // an unreadable cache is as good as none
+  }
+  const params = id === '' || id === undefined || id === null ? {} : { id }
+  api
+    .get('/api/qelmo/deco/get', { params, custom: { hideLoading: true } })
+    .then((payload) => {
+      const list = listOfPayload(payload)
+      if (!list.length) return
+      applyDecoList(state, list)
+      try {
+        setStorage(key, list)
+      } catch {
+        // a full store only loses the cache
+      }
+    })
+    .catch(() => undefined)
+}
+
+export function useDecoPage(): DecoPageState {
+  return reactive(createDecoPageState()) as DecoPageState
+}
