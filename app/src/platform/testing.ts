@@ -433,6 +433,7 @@ function fakeEvents(): FakeEvents {
 
 export interface FakeNav {
   stack: PageStack
+  table: readonly PageRoute[]
   /** every navigation call, in order, whether it succeeded or not */
   calls: Array<{ kind: string; url?: string; delta?: number }>
   /** "pages/a/b?x=1" of every page, bottom to top */
@@ -459,6 +460,7 @@ function fakeNav(table: readonly PageRoute[]): FakeNav {
   setPageStack(stack)
   return {
     stack,
+    table,
     calls,
     paths: () => stack.pages.map((p) => p.url.replace(/^\//, '')),
     top: () => stack.top,
@@ -487,12 +489,13 @@ export interface TestPage {
  */
 export function createTestPage(nav: FakeNav, url: string): TestPage {
   const { route } = parsePageUrl(url)
-  const known = nav.stack.pages.length
-  void (nav.stack.pages.length && nav.stack.top?.page.tabIndex === undefined && route
-    ? nav.stack.navigateTo(url)
-    : nav.stack.reLaunch(url))
-  const entry = nav.stack.top!
-  if (nav.stack.pages.length === known && entry.route !== route) throw new Error(`unknown page ${url}`)
+  const isTab = nav.table.find((page) => page.path === route)?.tabIndex !== undefined
+  // the stack acts at once; the promises only report the outcome
+  if (!nav.stack.top) void nav.stack.reLaunch(url).catch(() => undefined)
+  else if (isTab) void nav.stack.switchTab(url).catch(() => undefined)
+  else void nav.stack.navigateTo(url).catch(() => undefined)
+  const entry = nav.stack.top
+  if (!entry || entry.route !== route) throw new Error(`unknown page ${url}`)
   const fire = (hook: PageHook) => nav.stack.fire(entry, hook)
   return {
     entry,
