@@ -29,5 +29,16 @@ app.config.globalProperties.$toastText = toastText
 app.use(Vant)
 
 // 4. The entry page (or the page named by the address) opens; App's launch runs alongside.
-void startNavigation()
+const started = startNavigation()
 app.mount('#app')
+void started.then(closeSplash, closeSplash)
+
+/** The splash of index.html goes once the first page has been drawn. */
+function closeSplash() {
+  const splash = document.getElementById('splash')
+  if (!splash) return
+  requestAnimationFrame(() => {
+    splash.style.opacity = '0'
+    setTimeout(() => splash.remove(), 250)
+  })
+}
