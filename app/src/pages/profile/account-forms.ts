@@ -5,7 +5,9 @@
  */
 import type { FieldRule } from 'vant'
 
+import { isSessionExpiredCode } from '@/common/request/envelope'
 import type { UserRecord } from '@/common/types'
+import { showToast } from '@/platform/ui'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -131,4 +133,13 @@ export function failureText(err: unknown, fallback: string): string {
   if (typeof e.errMsg === 'string') return fallback
   if (typeof e.message === 'string' && e.message) return e.message
   return fallback
+}
+
+/**
+ * Toasts the failure of a call. A session that ended (401/1001) is left alone: the API client has
+ * logged out and said "登录失效，请重新登录", which a second toast would cover up.
+ */
+export function showFailure(err: unknown, fallback: string): void {
+  if (isSessionExpiredCode((err as { code?: unknown } | null)?.code)) return
+  showToast({ title: failureText(err, fallback), icon: 'none' })
 }

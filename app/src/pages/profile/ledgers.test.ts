@@ -164,6 +164,15 @@ describe('the score ledger', () => {
     expect(memos.every((m) => m.startsWith('第1页'))).toBe(true)
   })
 
+  it("an expired session logs out with the client's message, not covered by a toast of its own", async () => {
+    const fake = installFakePlatform({ storage: { token: 't', appConfig: CONFIG } })
+    fake.http.on('GET', PATH, fake.http.envelope(401, null, '请先登录'))
+    open(ScoreLog, 'pages/profile/scorelog', fake)
+    await flushPromises()
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['登录失效，请重新登录'])
+    expect(fake.storage.get('token')).toBe('')
+  })
+
   it('without a login goes back after 1500 ms and asks the service nothing', async () => {
     vi.useFakeTimers()
     const fake = installFakePlatform({ storage: { appConfig: CONFIG } })

@@ -8,9 +8,8 @@
 import { ref, shallowRef, type Ref } from 'vue'
 
 import type { ApiCall } from '@/common/request/interceptors'
-import { showToast } from '@/platform/ui'
 
-import { failureText } from './account-forms'
+import { showFailure } from './account-forms'
 
 export type LoadMoreStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -69,7 +68,7 @@ export function usePagedList<T>({
       },
       (err) => {
         if (mine !== generation) return
-        showToast({ title: failureText(err, failText), icon: 'none' })
+        showFailure(err, failText)
         loadMoreStatus.value = 'loadmore'
         page.value = loadedPage || 1
       },
