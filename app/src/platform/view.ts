@@ -6,7 +6,7 @@
 export interface ViewDriver {
   /** calls `onVisible` each time some part of `el` comes into the visible area; returns the stop function */
   observeVisible(el: Element, onVisible: () => void): () => void
-  /** the drawn width of an element in logical pixels (its full content width, not clipped) */
+  /** the drawn width of an element's box in logical pixels (an inline text's full width, even where clipped) */
   measureWidth(el: Element): number
   nextFrame(fn: () => void): void
 }
@@ -27,7 +27,7 @@ function browserDriver(): ViewDriver {
       return () => observer.disconnect()
     },
     measureWidth(el) {
-      return Math.max(el.getBoundingClientRect().width, (el as HTMLElement).scrollWidth ?? 0)
+      return el.getBoundingClientRect().width
     },
     nextFrame(fn) {
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn())
