@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 
 import { resolveToken } from '../auth.js'
-import { getUser, type UserRow } from '../users.js'
+import { formatMoney, getUser, type UserRow } from '../users.js'
 import { canManage, hasBan, type BanType, toggleBan } from './bans.js'
+import { findGift, LIKE_GIFT_ID, MAX_GIFT_NUM, payGift } from './gifts.js'
 import { beginLive, finishLive, lastLiveId, onLiveEnded, roomByNumber, type RoomRow } from './lives.js'
 import { guestUser, msg, type RoomMessage, type RoomUser, roomUser, TEXT } from './protocol.js'
 
@@ -23,7 +24,20 @@ export interface RoomHubHandle {
   userIds(roomnumber: string): number[]
 }
 
-interface Conn {
+/** Likes beyond this rate are dropped without a word: they are free and only make hearts rise. */
+const LIKE_LIMIT = { count: 10, windowMs: 1000 }
+
+/** Keeps `times` of a user within the window; false when the limit is reached. */
+function takeSlot(times: Map<number, number[]>, userId: number, limit: { count: number; windowMs: number }) {
+  const t = Date.now()
+  const recent = (times.get(userId) ?? []).filter((at) => t - at < limit.windowMs)
+  const allowed = recent.length < limit.count
+  if (allowed) recent.push(t)
+  times.set(userId, recent)
+  return allowed
+}
+
+export interface Conn {
   ws: WebSocket
   /** the logged-in user, fixed at `into` from its token; null for a guest */
   userId: number | null
@@ -55,6 +69,8 @@ export class RoomHub implements RoomHubHandle {
   private readonly conns = new Set<Conn>()
   /** recent chat times per user, for the rate limit */
   private readonly chatTimes = new Map<number, number[]>()
+  /** recent like times per user: a flood of likes is thinned out silently */
+  private readonly likeTimes = new Map<number, number[]>()
   /** the last broadcast whose end each room's viewers were told of, so that they are told once */
   private readonly endNotified = new Map<number, number>()
   private readonly timer: NodeJS.Timeout
@@ -68,6 +84,7 @@ export class RoomHub implements RoomHubHandle {
     ping: () => {},
     sendMessage: (conn, frame) => this.handleSendMessage(conn, frame),
     anchorMessage: (conn, frame) => this.handleAnchorMessage(conn, frame),
+    sendGift: (conn, frame) => this.handleSendGift(conn, frame),
   }
 
   constructor(
@@ -277,15 +294,55 @@ export class RoomHub implements RoomHubHandle {
   }
 
   private takeChatSlot(userId: number): boolean {
-    const t = Date.now()
-    const recent = (this.chatTimes.get(userId) ?? []).filter((at) => t - at < this.chatLimit.windowMs)
-    if (recent.length >= this.chatLimit.count) {
-      this.chatTimes.set(userId, recent)
-      return false
+    return takeSlot(this.chatTimes, userId, this.chatLimit)
+  }
+
+  private handleSendGift(conn: Conn, frame: RoomMessage): void {
+    const member = this.requireMember(conn)
+    if (!member) return
+    const { room, userId } = member
+    const db = this.app.db
+    const gift = findGift(db, frame.giftid)
+    if (!gift) return this.send(conn, msg.error(TEXT.giftMissing))
+    const num =
+      typeof frame.giftnum === 'string' && /^\d{1,6}$/.test(frame.giftnum)
+        ? Number(frame.giftnum)
+        : frame.giftnum
+    if (typeof num !== 'number' || !Number.isInteger(num) || num < 1 || num > MAX_GIFT_NUM)
+      return this.send(conn, msg.error(TEXT.badGiftNum))
+    if (String(frame.touserid ?? '') !== String(room.anchorId))
+      return this.send(conn, msg.error(TEXT.anchorOnlyGift))
+    const row = roomByNumber(db, room.roomnumber)
+    if (!row) return
+    const isLike = gift.id === LIKE_GIFT_ID
+    if (isLike) {
+      if (!takeSlot(this.likeTimes, userId, LIKE_LIMIT)) return
+    } else {
+      if (userId === row.user_id) return this.send(conn, msg.error(TEXT.noSelfGift))
+      if (row.can_receive_gift !== 'yes') return this.send(conn, msg.error(TEXT.giftsClosed))
     }
-    recent.push(t)
-    this.chatTimes.set(userId, recent)
-    return true
+
+    const after = payGift(db, {
+      userId,
+      anchorId: row.user_id,
+      roomId: row.id,
+      liveId: row.live_id,
+      gift,
+      num,
+    })
+    if (after === null) return this.send(conn, msg.error(TEXT.notEnough(this.app.settings.moneyName)))
+
+    // The balance is the sender's business: only the sender's own connections see `money`.
+    const result = msg.giftResult(conn.user, {
+      id: gift.id,
+      name: gift.name,
+      image: gift.image || gift.icon,
+      num,
+    })
+    const own = { ...result, user: { ...conn.user, money: formatMoney(after) } }
+    const ownText = JSON.stringify(own)
+    const othersText = JSON.stringify(result)
+    for (const c of room.conns) this.sendText(c, c.userId === userId ? ownText : othersText)
   }
 
   private handleAnchorMessage(conn: Conn, frame: RoomMessage): void {

@@ -48,6 +48,8 @@ export const msg = {
     stamped({ action: 'welcome', user, onlineCount }),
   bye: (user: RoomUser, onlineCount: number): RoomMessage => stamped({ action: 'bye', user, onlineCount }),
   chat: (user: RoomUser, text: string): RoomMessage => stamped({ action: 'getMessage', user, msg: text }),
+  giftResult: (user: RoomUser, gift: { id: number; name: string; image: string; num: number }): RoomMessage =>
+    stamped({ action: 'sendGiftResult', user, gift }),
 }
 
 /** Chinese texts the hub answers with. */
@@ -65,6 +67,12 @@ export const TEXT = {
   notOnAnchor: '不能对主播进行此操作',
   notOnSelf: '不能对自己进行此操作',
   liveStarted: '主播开始直播了',
+  giftMissing: '礼物不存在',
+  badGiftNum: '赠送数量不正确',
+  anchorOnlyGift: '只能给本直播间的主播送礼物',
+  noSelfGift: '不能给自己送礼物',
+  giftsClosed: '该直播间暂不接收礼物',
+  notEnough: (moneyName: string) => `${moneyName}不足，请充值`,
   mutedBy: '您已被禁言',
   unmutedBy: '您已被允许发言',
   muteSet: (name: string) => `已将 ${name} 禁言`,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../envelope.js'
 import { pullAddress, pushAddress, requestHostname } from '../media/streams.js'
 import { canManage, hasBan } from '../room/bans.js'
+import { giftCatalogue } from '../room/gifts.js'
 import { roomByNumber } from '../room/lives.js'
 import { getUser } from '../users.js'
 
@@ -75,4 +76,7 @@ export default async function roomRoutes(app: FastifyInstance) {
       },
     })
   })
+
+  // The same for every room; the client keeps it for ten minutes.
+  app.get('/qelmo/room/gift', async () => ok(giftCatalogue(app.db)))
 }
