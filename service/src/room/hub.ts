@@ -413,6 +413,14 @@ export class RoomHub implements RoomHubHandle {
   }
 
   private heartbeat(): void {
+    // Forget rate-limit history that can no longer limit anything.
+    const t = Date.now()
+    for (const [times, windowMs] of [
+      [this.chatTimes, this.chatLimit.windowMs],
+      [this.likeTimes, LIKE_LIMIT.windowMs],
+    ] as const) {
+      for (const [userId, recent] of times) if (t - (recent.at(-1) ?? 0) >= windowMs) times.delete(userId)
+    }
     for (const conn of this.conns) {
       if (!conn.alive) {
         conn.ws.terminate() // its close event does the leaving
