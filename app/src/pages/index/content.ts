@@ -115,10 +115,5 @@ export function useArticleDetail() {
     })
   }
 
-  /** What a share of this page carries. */
-  function shareContent() {
-    return { title: state.detail?.title || '资讯详情', path: `/pages/index/article_item?id=${state.id}` }
-  }
-
-  return { state, loadDetail, shareContent }
+  return { state, loadDetail }
 }
