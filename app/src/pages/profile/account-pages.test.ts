@@ -38,6 +38,16 @@ describe('the login page', () => {
     wrapper.unmount()
   })
 
+  it('opens an agreement from its link without ticking the box', async () => {
+    const fake = installFakePlatform()
+    const wrapper = await openPage(fake, Login, 'pages/profile/login')
+    await wrapper.findAll('.agreement__link')[1].trigger('click')
+    await flushPromises()
+    expect(fake.nav.calls.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/index/article_item?id=12' })
+    expect(wrapper.find('.van-checkbox__icon--checked').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
   it('shows a failing rule at its field and sends nothing', async () => {
     const fake = installFakePlatform()
     const wrapper = await openPage(fake, Login, 'pages/profile/login')
