@@ -1,0 +1,125 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+
+import { issueToken } from '../src/auth.js'
+import { action, RoomClient } from './room-client.js'
+
+const repoRoot = resolve(__dirname, '..', '..')
+const dataDir = mkdtempSync(join(tmpdir(), 'qelmo-gift-procs-'))
+const services: { child: ChildProcess; wsUrl: string }[] = []
+const clients: RoomClient[] = []
+
+/** Starts the service as `npm start` runs it, on free ports, on the shared data folder. */
+function startService(): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawn(
+    process.execPath,
+    [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'service/src/server.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        WS_PORT: '0',
+        RTMP_PORT: '0',
+        FLV_PORT: '0',
+        DATA_DIR: dataDir,
+        DEMO_STREAM: 'off',
+        LOG_LEVEL: 'warn',
+        MONEY_NAME: '金币',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  return new Promise((resolveStart, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000)
+    const read = (chunk: Buffer) => {
+      out += chunk
+      const ws = /房间 WebSocket (ws:\/\/[\d.]+:\d+)/.exec(out)
+      if (ws) {
+        clearTimeout(timer)
+        resolveStart({ child, wsUrl: ws[1]! })
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', (chunk) => (out += chunk))
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)))
+  })
+}
+
+beforeAll(async () => {
+  // One after the other: the first creates and seeds the database, the second finds it ready.
+  services.push(await startService())
+  services.push(await startService())
+}, 120_000)
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()))
+  await Promise.all(
+    services.map(
+      ({ child }) =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null) return done()
+          child.once('exit', () => done())
+          child.kill('SIGTERM')
+        }),
+    ),
+  )
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+it('charges 20 gifts fired at once through two service processes on one database exactly 5 times', async () => {
+  const db = new Database(join(dataDir, 'qelmo.sqlite'))
+  db.pragma('busy_timeout = 5000')
+  try {
+    const token = issueToken(db, 2)
+    db.prepare('UPDATE users SET money_cents = 1000 WHERE id = 2').run() // gift 2 costs 2.00: five of them
+    const before = (db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM money_logs').get() as { n: number }).n
+
+    // the same account in three rooms on each process: six sockets, two writers to the same file
+    const rooms = [
+      { roomnumber: '1001', anchor: 1 },
+      { roomnumber: '1002', anchor: 4 },
+      { roomnumber: '1003', anchor: 5 },
+    ]
+    const senders: { client: RoomClient; anchor: number }[] = []
+    for (const { wsUrl } of services) {
+      for (const room of rooms) {
+        const client = await RoomClient.enter(wsUrl, room.roomnumber, token)
+        clients.push(client)
+        await client.next(action('welcome'))
+        senders.push({ client, anchor: room.anchor })
+      }
+    }
+    for (let i = 0; i < 20; i++) {
+      const { client, anchor } = senders[i % senders.length]!
+      client.send({ action: 'sendGift', giftid: 2, giftnum: 1, touserid: anchor })
+    }
+    const replies = () =>
+      senders.flatMap(({ client }) =>
+        client.received.filter((m) => m.action === 'sendGiftResult' || m.action === 'error'),
+      )
+    for (let i = 0; i < 500 && replies().length < 20; i++) await new Promise((r) => setTimeout(r, 20))
+
+    const all = replies()
+    expect(all).toHaveLength(20)
+    expect(all.filter((m) => m.action === 'sendGiftResult')).toHaveLength(5)
+    expect(all.filter((m) => m.action === 'error').map((m) => m.msg)).toEqual(
+      Array(15).fill('金币不足，请充值'),
+    )
+    expect(db.prepare('SELECT money_cents FROM users WHERE id = 2').get()).toEqual({ money_cents: 0 })
+    const ledger = db
+      .prepare('SELECT money_cents, after_cents FROM money_logs WHERE user_id = 2 AND id > ? ORDER BY id')
+      .all(before) as { money_cents: number; after_cents: number }[]
+    expect(ledger.map((e) => e.after_cents)).toEqual([800, 600, 400, 200, 0])
+    expect(ledger.every((e) => e.money_cents === -200)).toBe(true)
+  } finally {
+    db.close()
+  }
+})
