@@ -37,7 +37,7 @@ function takeSlot(times: Map<number, number[]>, userId: number, limit: { count: 
   return allowed
 }
 
-export interface Conn {
+interface Conn {
   ws: WebSocket
   /** the logged-in user, fixed at `into` from its token; null for a guest */
   userId: number | null
@@ -79,7 +79,7 @@ export class RoomHub implements RoomHubHandle {
   private readonly pingIntervalMs: number
   private readonly chatLimit: { count: number; windowMs: number }
   private readonly maxMessageLength: number
-  protected readonly handlers: Record<string, Handler> = {
+  private readonly handlers: Record<string, Handler> = {
     into: (conn, frame) => this.handleInto(conn, frame),
     ping: () => {},
     sendMessage: (conn, frame) => this.handleSendMessage(conn, frame),
@@ -97,11 +97,6 @@ export class RoomHub implements RoomHubHandle {
     this.timer = setInterval(() => this.heartbeat(), this.pingIntervalMs)
     this.timer.unref()
     this.stopListening = onLiveEnded(app, (room, liveId) => this.tellLiveEnded(room, liveId))
-  }
-
-  /** Registers extra inbound actions (the gift module adds `sendGift`). */
-  addHandler(action: string, handler: Handler): void {
-    this.handlers[action] = handler
   }
 
   accept(ws: WebSocket, request: IncomingMessage): void {
@@ -157,13 +152,13 @@ export class RoomHub implements RoomHubHandle {
 
   // ---- sending ----
 
-  /** Sends to the room; `except` is left out, `personal` replaces the message for some connections. */
-  toRoom(room: Room, message: RoomMessage, except?: (conn: Conn) => boolean): void {
+  /** Sends to everybody in the room but those `except` picks. */
+  private toRoom(room: Room, message: RoomMessage, except?: (conn: Conn) => boolean): void {
     const text = JSON.stringify(message)
     for (const conn of room.conns) if (!except?.(conn)) this.sendText(conn, text)
   }
 
-  send(conn: Conn, message: RoomMessage): void {
+  private send(conn: Conn, message: RoomMessage): void {
     this.sendText(conn, JSON.stringify(message))
   }
 
@@ -174,10 +169,6 @@ export class RoomHub implements RoomHubHandle {
     } catch (err) {
       this.app.log.debug({ err }, 'room send failed')
     }
-  }
-
-  roomOf(roomnumber: string): Room | undefined {
-    return this.rooms.get(roomnumber)
   }
 
   // ---- inbound ----
@@ -268,7 +259,7 @@ export class RoomHub implements RoomHubHandle {
   }
 
   /** The room and user of a connection that may act; otherwise the refusal is sent and null returned. */
-  requireMember(conn: Conn): { room: Room; userId: number } | null {
+  private requireMember(conn: Conn): { room: Room; userId: number } | null {
     if (!conn.room) {
       this.send(conn, msg.error(TEXT.notInRoom))
       return null
