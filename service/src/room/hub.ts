@@ -114,7 +114,7 @@ export class RoomHub implements RoomHubHandle {
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary))
     ws.on('error', (err) => this.app.log.debug({ err: err.message }, 'room socket error'))
     ws.on('close', () => {
-      this.leave(conn, true)
+      this.leave(conn)
       this.conns.delete(conn)
     })
   }
@@ -209,7 +209,7 @@ export class RoomHub implements RoomHubHandle {
     const userId = resolveToken(this.app.db, token) ?? null
     const userRow = userId !== null ? getUser(this.app.db, userId) : undefined
 
-    this.leave(conn, true)
+    this.leave(conn)
     conn.userId = userRow ? userRow.id : null
     conn.user = userRow ? roomUser(userRow) : guestUser(this.nextGuestName())
 
@@ -248,13 +248,13 @@ export class RoomHub implements RoomHubHandle {
     return `游客${String(this.guestSerial).padStart(4, '0')}`
   }
 
-  /** Takes the connection out of its room; `announce` sends `bye` to those who stay. */
-  private leave(conn: Conn, announce: boolean): void {
+  /** Takes the connection out of its room, with a `bye` to those who stay. */
+  private leave(conn: Conn): void {
     const room = conn.room
     if (!room) return
     conn.room = null
     room.conns.delete(conn)
-    if (announce) this.toRoom(room, msg.bye(conn.user, this.countOf(room)))
+    this.toRoom(room, msg.bye(conn.user, this.countOf(room)))
     if (room.conns.size === 0) this.rooms.delete(room.roomnumber)
   }
 
@@ -388,7 +388,7 @@ export class RoomHub implements RoomHubHandle {
       this.send(conn, msg.alert(banned ? TEXT.kickSet(name) : TEXT.kickLifted(name), 'kick_out'))
       if (banned) {
         for (const c of targets) {
-          this.leave(c, true)
+          this.leave(c)
           this.send(c, msg.command('kickOut'))
         }
       }
