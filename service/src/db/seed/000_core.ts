@@ -116,7 +116,7 @@ export default function seedCore({ db, settings, filesDir }: SeedContext) {
   const insertRoom = db.prepare(
     `INSERT OR IGNORE INTO rooms (id, roomnumber, user_id, title, cover_image, showcover_image, room_notice,
        announce, is_live, live_id, push_key, sort, created_at)
-     VALUES (@id, @roomnumber, @user_id, @title, @cover, @cover, @notice, @announce, @live, 0, @push_key, @id, @t)`,
+     VALUES (@id, @roomnumber, @user_id, @title, @cover, @poster, @notice, @announce, @live, 0, @push_key, @id, @t)`,
   )
   db.transaction(() => {
     for (const u of DEMO_USERS) {
@@ -145,7 +145,19 @@ export default function seedCore({ db, settings, filesDir }: SeedContext) {
         shape: 'person',
         textColor: '#333333',
       })
-      insertRoom.run({ ...r, cover, push_key: randomBytes(12).toString('hex'), t })
+      // the player's poster fills a phone screen, so it has the phone's shape and a quieter caption
+      const poster = seedPicture(filesDir, {
+        name: `room-${r.roomnumber}-poster`,
+        width: 390,
+        height: 844,
+        from: r.from,
+        to: r.to,
+        title: r.title.slice(0, 4),
+        subtitle: `直播间 ${r.roomnumber}`,
+        shape: 'person',
+        textColor: '#333333',
+      })
+      insertRoom.run({ ...r, cover, poster, push_key: randomBytes(12).toString('hex'), t })
     }
   })()
 }
