@@ -72,11 +72,19 @@ describe('decoration pages', () => {
 
     const live = entries.find((e) => e.type === 'live')!
     expect(live.data_list.total).toBe(3)
-    expect(live.data_list.data.map((r: any) => [r.roomnumber, r.isLive])).toEqual([
-      ['1001', true],
-      ['1002', true],
-      ['1003', false],
-    ])
+    // rooms on the air first, each as the rooms table has it
+    const onAir = Object.fromEntries(
+      (ctx.app.db.prepare('SELECT roomnumber, is_live FROM rooms').all() as any[]).map((r) => [
+        r.roomnumber,
+        r.is_live === 1,
+      ]),
+    )
+    const listed = live.data_list.data.map((r: any) => [r.roomnumber, r.isLive])
+    expect(listed.map(([n]: [string]) => [n, onAir[n]])).toEqual(listed)
+    expect(listed.map(([, on]: [string, boolean]) => on)).toEqual(
+      [...listed.map(([, on]: [string, boolean]) => on)].sort((a, b) => Number(b) - Number(a)),
+    )
+    expect(listed.map(([n]: [string]) => n).sort()).toEqual(['1001', '1002', '1003'])
     expect(live.data_list.data[0]).toEqual(
       expect.objectContaining({
         showcover: expect.stringMatching(/^\/files\//),
@@ -137,16 +145,26 @@ describe('decoration pages', () => {
 
   it('reports who is in a live room from the presence of the room hub', async () => {
     const presence = ctx.app.presence
+    const rooms = ctx.app.db.prepare('SELECT roomnumber, is_live FROM rooms').all() as any[]
+    const setLive = ctx.app.db.prepare('UPDATE rooms SET is_live = ? WHERE roomnumber = ?')
     ctx.app.presence = { onlineCount: (room) => (room === '1001' ? 7 : room === '1003' ? 5 : 0) }
     try {
-      const { body } = await call(ctx.app, 'GET', '/api/qelmo/index/room')
-      expect(body.data.map((r: any) => [r.roomnumber, r.onlineCount])).toEqual([
-        ['1001', 7],
-        ['1002', 0],
+      for (const [room, live] of [
+        ['1001', 1],
+        ['1002', 1],
         ['1003', 0],
+      ] as const)
+        setLive.run(live, room)
+      const { body } = await call(ctx.app, 'GET', '/api/qelmo/index/room')
+      // a room off the air counts nobody, whoever is still connected
+      expect(body.data.map((r: any) => [r.roomnumber, r.isLive, r.onlineCount])).toEqual([
+        ['1001', true, 7],
+        ['1002', true, 0],
+        ['1003', false, 0],
       ])
     } finally {
       ctx.app.presence = presence
+      for (const r of rooms) setLive.run(r.is_live, r.roomnumber)
     }
   })
 })
