@@ -21,6 +21,12 @@ export function displayMessages(messages: readonly RoomMessage[], total = messag
   })
 }
 
+/** Runs `fn` before the next frame is drawn (soon after, where frames are not available). */
+export function requestFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn())
+  else setTimeout(fn, 16)
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }

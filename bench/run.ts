@@ -1,0 +1,80 @@
+/**
+ * `npm run bench`: the live room under load, in system Chromium at phone size against a fresh local
+ * service. Phases run one after another on the same room page; each prints its figures and all of them
+ * go to bench/results/ (git-ignored).
+ *
+ * A phase is `{ name, run(page, service) → report, print(report) }`; add new ones to PHASES.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+import { chromium, type Page } from '@playwright/test'
+
+import { requireChromium } from '../e2e/support/chromium'
+import { repoRoot } from '../e2e/support/service'
+
+import {
+  allowNamedFunctions,
+  printChatFlood,
+  runChatFlood,
+  startFloodService,
+  type FloodService,
+} from './chat-flood'
+import { openRoomAs, printGiftBurst, runGiftBurst } from './gift-burst'
+
+interface Phase<R> {
+  name: string
+  run(page: Page, service: FloodService): Promise<R>
+  print(report: R): void
+}
+
+const phase = <R>(p: Phase<R>) => p as Phase<unknown>
+
+const PHASES: Array<Phase<unknown>> = [
+  phase({ name: 'chat-flood', run: (page, service) => runChatFlood(page, service), print: printChatFlood }),
+  phase({ name: 'gift-burst', run: (page, service) => runGiftBurst(page, service), print: printGiftBurst }),
+]
+
+/** the page's own account; the phases write from the other demo accounts */
+const PAGE_ACCOUNT = 'anchor2'
+
+async function main() {
+  const only = process.argv.slice(2)
+  const phases = only.length ? PHASES.filter((p) => only.includes(p.name)) : PHASES
+  const service = await startFloodService()
+  const browser = await chromium.launch({
+    executablePath: requireChromium(),
+    args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  })
+  const results: Record<string, unknown> = { when: new Date().toISOString() }
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    const page = await context.newPage()
+    await openRoomAs(page, service, PAGE_ACCOUNT)
+    for (const p of phases) {
+      await allowNamedFunctions(page)
+      const report = await p.run(page, service)
+      p.print(report)
+      results[p.name] = report
+    }
+  } finally {
+    await browser.close()
+    await service.close()
+  }
+  const dir = join(repoRoot, 'bench', 'results')
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, `room-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
+  writeFileSync(file, JSON.stringify(results, null, 2) + '\n')
+  console.log(`results: ${file}`)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})
