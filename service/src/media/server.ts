@@ -82,8 +82,11 @@ export async function startMediaServer(
     clearTimeout(endTimers.get(roomId))
     endTimers.delete(roomId)
   }
+  // Publishers' sockets close after the server does; their grace timers must not outlive it.
+  let closed = false
   const scheduleEnd = (roomId: number) => {
     cancelEnd(roomId)
+    if (closed) return
     const timer = setTimeout(() => {
       endTimers.delete(roomId)
       if (!publishers.get(roomId)?.size) finishLive(app, roomId, 'stream_gone')
@@ -159,6 +162,7 @@ export async function startMediaServer(
       if (!publishers.get(roomId)?.size) scheduleEnd(roomId)
     },
     async close() {
+      closed = true
       for (const timer of endTimers.values()) clearTimeout(timer)
       endTimers.clear()
       for (const socket of [...rtmpSockets, ...flvSockets]) socket.destroy()
