@@ -3,15 +3,23 @@ import type { Page } from '@playwright/test'
 import { apiLogin, expect, openApp, test } from './fixtures'
 import type { StartedService } from './support/service'
 
-/** Opens `path` with an API login in storage, the way the app keeps it. */
-async function openLoggedIn(page: Page, service: StartedService, account: string, path: string) {
-  const userinfo = await apiLogin(service, account)
-  await openApp(page, service, path)
+/**
+ * Puts a session into storage the way the app keeps it, on a plain file of the same origin, so that no
+ * call of a running app can overwrite it.
+ */
+async function putSession(page: Page, service: StartedService, userinfo: { token: string }) {
+  await page.goto(`${service.url}/runtime-config.js`)
   await page.evaluate((u) => {
     localStorage.setItem('token', 's:' + String(u.token))
     localStorage.setItem('userInfo', 'j:' + JSON.stringify(u))
   }, userinfo)
-  await page.reload()
+}
+
+/** Opens `path` with an API login in storage. */
+async function openLoggedIn(page: Page, service: StartedService, account: string, path: string) {
+  const userinfo = await apiLogin(service, account)
+  await putSession(page, service, userinfo)
+  await openApp(page, service, path)
   return userinfo
 }
 
@@ -42,6 +50,8 @@ async function newAccount(service: StartedService, mobile: string) {
   })
   return reg.data.userinfo as { id: number; token: string }
 }
+
+let accounts = 0
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
@@ -76,18 +86,14 @@ for (const [path, title, name] of [
 }
 
 test('unfollowing removes the card, and it stays removed after a reload', async ({ phone, service }) => {
-  const mobile = `135${String(process.pid % 10000).padStart(4, '0')}0001`
+  const mobile = `135${String(process.pid % 10000).padStart(4, '0')}${String(++accounts).padStart(4, '0')}`
   const me = await newAccount(service, mobile)
   // follows of this account only: an anchor with a room and a user without one
   for (const id of [1, 3])
     expect((await api(service, 'POST', '/api/qelmo/user/fav', me.token, { fav_user_id: id })).code).toBe(1)
 
+  await putSession(phone, service, me)
   await openApp(phone, service, 'pages/profile/follow-list')
-  await phone.evaluate((u) => {
-    localStorage.setItem('token', 's:' + String(u.token))
-    localStorage.setItem('userInfo', 'j:' + JSON.stringify(u))
-  }, me)
-  await phone.reload()
   const cards = phone.locator('[data-test="follow-card"]')
   await expect(cards).toHaveCount(2)
   const room = cards.filter({ hasText: '房间号：1001' })
@@ -113,16 +119,19 @@ test('a room manager lifts a ban: the card goes and stays gone after a reload', 
   const cards = phone.locator('[data-test="ban-card"]')
   await expect(cards.first()).toBeVisible()
   const before = await cards.count()
-  const card = cards.filter({ hasText: '阿九' })
-  await expect(card).toContainText('踢出')
+  // the seed has a mute and a kick-out there; whichever comes first is lifted
+  const card = cards.first()
+  const id = await card.getAttribute('data-ban')
+  const kind = (await card.locator('.ban-card__tag').textContent())!.trim()
+  expect(['禁言', '踢出']).toContain(kind)
   await card.getByRole('button', { name: '取消' }).click()
   const dialog = phone.locator('.van-dialog')
-  await expect(dialog).toContainText('确定要取消踢出吗？')
+  await expect(dialog).toContainText(`确定要取消${kind}吗？`)
   await dialog.getByRole('button', { name: '确定' }).click()
-  await expect(toast(phone, '已取消踢出')).toBeVisible()
+  await expect(toast(phone, `已取消${kind}`)).toBeVisible()
   await expect(cards).toHaveCount(before - 1)
-  await expect(card).toHaveCount(0)
+  await expect(phone.locator(`[data-ban="${id}"]`)).toHaveCount(0)
   await phone.reload()
   await expect(cards).toHaveCount(before - 1)
-  await expect(cards.filter({ hasText: '阿九' })).toHaveCount(0)
+  await expect(phone.locator(`[data-ban="${id}"]`)).toHaveCount(0)
 })

@@ -61,12 +61,13 @@ async function openLoggedIn(
   userinfo: Record<string, unknown>,
   path: string,
 ) {
-  await openApp(page, service, path)
+  // storage is written on a plain file of the same origin first, so no app call can overwrite it
+  await page.goto(`${service.url}/runtime-config.js`)
   await page.evaluate((u) => {
     localStorage.setItem('token', 's:' + String(u.token))
     localStorage.setItem('userInfo', 'j:' + JSON.stringify(u))
   }, userinfo)
-  await page.reload()
+  await openApp(page, service, path)
 }
 
 test.describe('account', () => {
