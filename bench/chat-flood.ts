@@ -17,6 +17,7 @@ import WebSocket from 'ws'
 import { freePorts } from '../e2e/support/ports'
 import { repoRoot } from '../e2e/support/service'
 import { buildApp } from '../service/src/app'
+import { startMedia } from '../service/src/media/index'
 import { startRoomHub } from '../service/src/room/index'
 import { loadSettings } from '../service/src/settings'
 
@@ -29,7 +30,10 @@ export interface FloodService {
   close(): Promise<void>
 }
 
-/** The service in this process, on free ports with its own data folder, without the chat rate limit. */
+/**
+ * The service in this process, on free ports with its own data folder, without the chat rate limit.
+ * With ffmpeg present the demo rooms broadcast their test pattern, so the page plays video meanwhile.
+ */
 export async function startFloodService(): Promise<FloodService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qelmo-bench-'))
   const [port, wsPort, rtmpPort, flvPort] = await freePorts(4)
@@ -42,19 +46,20 @@ export async function startFloodService(): Promise<FloodService> {
     FLV_PORT: String(flvPort),
     DATA_DIR: dataDir,
     CLIENT_DIR: join(repoRoot, 'dist', 'app'),
-    DEMO_STREAM: 'off',
     LOG_LEVEL: 'warn',
   })
   const app = await buildApp({ settings, logger: false })
   await app.listen({ port: settings.port, host: settings.host })
   const hub = await startRoomHub(app, { chatLimit: { count: Number.MAX_SAFE_INTEGER, windowMs: 1 } })
   app.publicAddresses.wsUrl = `ws://${settings.host}:${hub.port}`
+  const media = await startMedia(app)
   const { port: httpPort } = app.server.address() as AddressInfo
   return {
     url: `http://${settings.host}:${httpPort}`,
     wsUrl: app.publicAddresses.wsUrl,
     dataDir,
     async close() {
+      await media.close()
       await hub.close()
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -87,6 +92,8 @@ export interface FloodSample {
   busy: { taskPct: number; scriptPct: number; layoutPct: number; stylePct: number }
   /** chat lines the page shows */
   chatEntries: number
+  /** the live video's playhead, seconds; null without a video */
+  videoTime: number | null
 }
 
 export interface FloodReport {
@@ -152,6 +159,7 @@ function takeRecorded(page: Page) {
       longTasks,
       domNodes: document.getElementsByTagName('*').length,
       chatEntries: document.querySelectorAll('[data-test="chat-entry"]').length,
+      videoTime: document.querySelector<HTMLVideoElement>('[data-test="video-view"]')?.currentTime ?? null,
     }
   })
 }
@@ -194,6 +202,7 @@ async function sample(page: Page, cdp: CDPSession, atS: number, sinceMs: number)
     jsHeapUsedMB: Math.round(((metrics.JSHeapUsedSize ?? 0) / 1024 / 1024) * 10) / 10,
     busy,
     chatEntries: recorded.chatEntries,
+    videoTime: recorded.videoTime === null ? null : round(recorded.videoTime),
   }
 }
 
@@ -216,6 +225,23 @@ async function writerSocket(service: { wsUrl: string }, token: string, roomnumbe
   })
   ws.send(JSON.stringify({ action: 'into', roomnumber, token }))
   return { ws, counts }
+}
+
+/** Waits (up to `timeoutMs`) for the room's video to play; false when it does not. */
+export async function waitForVideo(page: Page, timeoutMs = 20_000): Promise<boolean> {
+  return page
+    .waitForFunction(
+      () => {
+        const video = document.querySelector<HTMLVideoElement>('[data-test="video-view"]')
+        return !!video && video.currentTime > 1 && !video.paused
+      },
+      undefined,
+      { timeout: timeoutMs },
+    )
+    .then(
+      () => true,
+      () => false,
+    )
 }
 
 /** Runs the flood against a page that is already in the room. */
@@ -306,7 +332,8 @@ export function printChatFlood(report: FloodReport): void {
       `  ${String(s.atS).padStart(5)} s  ${String(s.fps).padStart(5)} fps  gap ≤ ${String(s.maxFrameGapMs).padStart(6)} ms  ` +
       `long tasks ${String(s.longTasks).padStart(3)} (${String(s.longTaskMs).padStart(6)} ms)  ` +
       `elements ${String(s.domNodes).padStart(5)}  heap ${String(s.jsHeapUsedMB).padStart(5)} MB  chat ${s.chatEntries}  ` +
-      `busy ${s.busy.taskPct}% (script ${s.busy.scriptPct}%, layout ${s.busy.layoutPct}%, style ${s.busy.stylePct}%)`,
+      `busy ${s.busy.taskPct}% (script ${s.busy.scriptPct}%, layout ${s.busy.layoutPct}%, style ${s.busy.stylePct}%)` +
+      (s.videoTime === null ? '  no video' : `  video at ${s.videoTime} s`),
   )
   console.log(
     [

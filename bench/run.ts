@@ -15,6 +15,7 @@ import { repoRoot } from '../e2e/support/service'
 
 import {
   allowNamedFunctions,
+  waitForVideo,
   printChatFlood,
   runChatFlood,
   startFloodService,
@@ -57,6 +58,9 @@ async function main() {
     })
     const page = await context.newPage()
     await openRoomAs(page, service, PAGE_ACCOUNT)
+    console.log(
+      `room page open; live video playing: ${(await waitForVideo(page)) ? 'yes' : 'no (no ffmpeg?)'}`,
+    )
     for (const p of phases) {
       await allowNamedFunctions(page)
       const report = await p.run(page, service)
