@@ -8,6 +8,8 @@ import VideoPlayer from './VideoPlayer.vue'
 
 interface Recorded {
   loads: string[]
+  plays: number
+  pauses: number
   destroyed: number
   emit(event: PlayerEvent): void
 }
@@ -17,14 +19,16 @@ function fakePlayer(): LivePlayer {
   const listeners = new Map<string, Array<() => void>>()
   const record: Recorded = {
     loads: [],
+    plays: 0,
+    pauses: 0,
     destroyed: 0,
     emit: (event) => (listeners.get(event) ?? []).forEach((fn) => fn()),
   }
   players.push(record)
   return {
     load: async (url) => void record.loads.push(url),
-    play: async () => undefined,
-    pause: () => undefined,
+    play: async () => void (record.plays += 1),
+    pause: () => void (record.pauses += 1),
     stop: () => undefined,
     destroy: () => void (record.destroyed += 1),
     on(event, fn) {
@@ -34,9 +38,11 @@ function fakePlayer(): LivePlayer {
   }
 }
 
+let fake: ReturnType<typeof installFakePlatform>
+
 beforeEach(() => {
   players = []
-  installFakePlatform()
+  fake = installFakePlatform()
   setLivePlayerFactory(fakePlayer)
 })
 afterEach(() => setLivePlayerFactory(undefined))
@@ -80,5 +86,18 @@ describe('VideoPlayer', () => {
     players[0].emit('waiting')
     await flushPromises()
     expect(w.find('.video-player__loading').exists()).toBe(true)
+  })
+
+  it('pauses beneath another page and plays again when the page returns', async () => {
+    mount(VideoPlayer, {
+      props: { videoUrl: 'http://media/live/1.flv' },
+      global: fake.global({ page: 'pages/live/room?roomnumber=1' }),
+    })
+    await flushPromises()
+    fake.page!.hide()
+    expect(players[0].pauses).toBe(1)
+    const plays = players[0].plays
+    fake.page!.show()
+    expect(players[0].plays).toBe(plays + 1)
   })
 })
