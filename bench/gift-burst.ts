@@ -29,22 +29,28 @@ export interface GiftBurstOptions {
   likes?: number
   /** the gifts and likes are spread evenly over this time */
   durationMs?: number
-  /** account that sends the gifts, and the one that sends the likes; neither may be the page's */
+  /**
+   * the account that sends the gifts, and those that take turns with the likes (the hub takes at most
+   * ten likes a second from one account); none of them may be the page's
+   */
   giftSender?: string
-  likeSender?: string
+  likeSenders?: string[]
   password?: string
+  /** Chromium slows its CPU down by this factor during the burst (4 is roughly a mid-range phone) */
+  cpuSlowdown?: number
 }
 
 export interface GiftBurstReport {
   phase: 'gift-burst'
-  sent: { gifts: number; likes: number; durationMs: number }
-  /** sendGiftResult messages the room broadcast back (seen by the like sender's socket) */
+  sent: { gifts: number; likes: number; durationMs: number; cpuSlowdown: number }
+  /** sendGiftResult messages the room broadcast back (seen by a like sender's socket) */
   delivered: { gifts: number; likes: number; refusals: number }
   frames: { count: number; fps: number; p50Ms: number; p95Ms: number; maxMs: number; over50Ms: number }
   longTasks: { count: number; totalMs: number; maxMs: number }
   domNodes: { before: number; peak: number; afterSettle: number }
-  /** most banners and hearts drawn at the same moment */
+  /** most banners and hearts drawn at the same moment, and how many are left once all have gone */
   drawnPeak: { banners: number; hearts: number }
+  drawnAfterSettle: { banners: number; hearts: number }
 }
 
 const DEFAULTS = {
@@ -53,8 +59,9 @@ const DEFAULTS = {
   likes: 200,
   durationMs: 10_000,
   giftSender: 'viewer',
-  likeSender: 'viewer2',
+  likeSenders: ['viewer2', 'anchor2', 'anchor3'],
   password: process.env.DEMO_PASSWORD ?? 'qelmo123',
+  cpuSlowdown: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4),
 }
 const LIKE_GIFT_ID = 11
 /** a banner stands 3 s and a heart rises 1.5 s; wait a little longer before counting again */
@@ -86,24 +93,24 @@ export async function login(service: BurstService, account: string, password = D
   return data.userinfo
 }
 
-/** Opens the room page logged in as `account`, and waits until the page has entered the room. */
-export async function openRoomAs(page: Page, service: BurstService, account: string, roomnumber = '1001') {
-  const user = await login(service, account)
-  // stored the way the app keeps it, once per tab, so that a reload keeps what the app wrote since
-  await page.addInitScript(
-    ({ token, userinfo }) => {
-      if (sessionStorage.getItem('bench-seeded')) return
-      localStorage.setItem('token', 's:' + token)
-      localStorage.setItem('userInfo', 'j:' + JSON.stringify(userinfo))
+/**
+ * Opens the room page, logged in as `account` or as a guest when it is undefined, and waits until the
+ * page has entered the room.
+ */
+export async function openRoomAs(page: Page, service: BurstService, account?: string, roomnumber = '1001') {
+  const user = account ? await login(service, account) : undefined
+  if (user) {
+    // stored the way the app keeps it, once per tab, so that a reload keeps what the app wrote since;
+    // as source text, since the page would not know the transpiler's helpers
+    await page.addInitScript(`if (!sessionStorage.getItem('bench-seeded')) {
+      localStorage.setItem('token', ${JSON.stringify('s:' + user.token)})
+      localStorage.setItem('userInfo', ${JSON.stringify('j:' + JSON.stringify(user))})
       sessionStorage.setItem('bench-seeded', '1')
-    },
-    { token: user.token, userinfo: user },
-  )
+    }`)
+  }
   await page.goto(`${service.url}/#/pages/live/room?roomnumber=${roomnumber}`)
-  await page
-    .getByText(`欢迎 ${String(user.nickname ?? '')} 进入房间`)
-    .first()
-    .waitFor({ timeout: 20_000 })
+  const welcome = user ? `欢迎 ${String(user.nickname ?? '')} 进入房间` : /欢迎 .* 进入房间/
+  await page.getByText(welcome).first().waitFor({ timeout: 20_000 })
   return user
 }
 
@@ -153,44 +160,41 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (n: number) => Math.round(n * 10) / 10
 
-/** In-page recorder: frame times, long tasks and element counts every 100 ms. */
-function installRecorder() {
-  const w = window as unknown as { __giftBurst?: unknown }
-  const state = {
-    frames: [] as number[],
-    longTasks: [] as number[],
-    nodesPeak: 0,
-    bannersPeak: 0,
-    heartsPeak: 0,
-    running: true,
-  }
-  w.__giftBurst = state
-  const frame = (t: number) => {
+/**
+ * In-page recorder: frame times, long tasks and element counts every 100 ms. Kept as source text: the
+ * bench runs through a transpiler that decorates functions, and the page would not know its helpers.
+ */
+const RECORDER = `(() => {
+  const state = { frames: [], longTasks: [], nodesPeak: 0, bannersPeak: 0, heartsPeak: 0, running: true }
+  window.__giftBurst = state
+  const frame = (t) => {
     state.frames.push(t)
     if (state.running) requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
   try {
-    const observer = new PerformanceObserver((list) => {
+    new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) state.longTasks.push(entry.duration)
-    })
-    observer.observe({ type: 'longtask', buffered: false })
-  } catch {
-    // long tasks not reported by this browser
+    }).observe({ type: 'longtask', buffered: false })
+  } catch (err) {
+    // long tasks are not reported by this browser
   }
   const sample = () => {
     state.nodesPeak = Math.max(state.nodesPeak, document.getElementsByTagName('*').length)
-    state.bannersPeak = Math.max(
-      state.bannersPeak,
-      document.querySelectorAll('[data-test="gift-banner"]').length,
-    )
-    state.heartsPeak = Math.max(
-      state.heartsPeak,
-      document.querySelectorAll('[data-test="like-heart"]').length,
-    )
+    state.bannersPeak = Math.max(state.bannersPeak, document.querySelectorAll('[data-test="gift-banner"]').length)
+    state.heartsPeak = Math.max(state.heartsPeak, document.querySelectorAll('[data-test="like-heart"]').length)
     if (state.running) setTimeout(sample, 100)
   }
   sample()
+})()`
+
+interface RecorderState {
+  frames: number[]
+  longTasks: number[]
+  nodesPeak: number
+  bannersPeak: number
+  heartsPeak: number
+  running: boolean
 }
 
 /** Runs the burst against a page that is already in the room (`openRoomAs`). */
@@ -201,7 +205,7 @@ export async function runGiftBurst(
 ): Promise<GiftBurstReport> {
   const o = { ...DEFAULTS, ...options }
   const giftUser = await login(service, o.giftSender, o.password)
-  const likeUser = await login(service, o.likeSender, o.password)
+  const likeUsers = await Promise.all(o.likeSenders.map((account) => login(service, account, o.password)))
 
   const info = await callService<{ room: { user_id: number | string } }>(
     service,
@@ -229,9 +233,11 @@ export async function runGiftBurst(
   }
 
   const giftSocket = await enterRoom(service, giftUser.token, giftUser.id, o.roomnumber)
-  const likeSocket = await enterRoom(service, likeUser.token, likeUser.id, o.roomnumber)
+  const likeSockets = await Promise.all(
+    likeUsers.map((user) => enterRoom(service, user.token, user.id, o.roomnumber)),
+  )
   const delivered = { gifts: 0, likes: 0, refusals: 0 }
-  likeSocket.ws.on('message', (data) => {
+  likeSockets[0].ws.on('message', (data) => {
     try {
       const message = JSON.parse(String(data))
       if (message.action !== 'sendGiftResult') return
@@ -252,45 +258,59 @@ export async function runGiftBurst(
   // both have entered before the clock starts
   await new Promise((resolve) => setTimeout(resolve, 500))
 
-  await page.evaluate(installRecorder)
-  const nodesBefore = await page.evaluate(() => document.getElementsByTagName('*').length)
+  const cdp = o.cpuSlowdown > 1 ? await page.context().newCDPSession(page) : undefined
+  await cdp?.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown })
+  await page.evaluate(RECORDER)
+  const nodesBefore = (await page.evaluate("document.getElementsByTagName('*').length")) as number
 
   const plan = burstPlan(o.gifts, o.likes)
   const step = o.durationMs / plan.length
   const started = Date.now()
+  let likesSent = 0
   for (let i = 0; i < plan.length; i++) {
     const due = started + i * step
     const wait = due - Date.now()
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
     if (plan[i] === 'gift')
       giftSocket.send({ action: 'sendGift', giftid: cheapest.id, giftnum: 1, touserid: anchorId })
-    else likeSocket.send({ action: 'sendGift', giftid: LIKE_GIFT_ID, giftnum: 1, touserid: anchorId })
+    else
+      likeSockets[likesSent++ % likeSockets.length].send({
+        action: 'sendGift',
+        giftid: LIKE_GIFT_ID,
+        giftnum: 1,
+        touserid: anchorId,
+      })
   }
   await new Promise((resolve) => setTimeout(resolve, step))
-  const burstEnd = await page.evaluate(() => performance.now())
+  const burstEnd = (await page.evaluate('performance.now()')) as number
 
-  const recorded = await page.evaluate(() => {
-    const state = (window as unknown as { __giftBurst: { frames: number[]; longTasks: number[] } })
-      .__giftBurst
-    return { frames: [...state.frames], longTasks: [...state.longTasks] }
-  })
+  const recorded = (await page.evaluate(
+    '({ frames: [...window.__giftBurst.frames], longTasks: [...window.__giftBurst.longTasks] })',
+  )) as Pick<RecorderState, 'frames' | 'longTasks'>
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
-  const after = await page.evaluate(() => {
-    const state = (
-      window as unknown as {
-        __giftBurst: { nodesPeak: number; bannersPeak: number; heartsPeak: number; running: boolean }
-      }
-    ).__giftBurst
+  const after = (await page.evaluate(`(() => {
+    const state = window.__giftBurst
     state.running = false
     return {
       nodes: document.getElementsByTagName('*').length,
       nodesPeak: state.nodesPeak,
       bannersPeak: state.bannersPeak,
       heartsPeak: state.heartsPeak,
+      banners: document.querySelectorAll('[data-test="gift-banner"]').length,
+      hearts: document.querySelectorAll('[data-test="like-heart"]').length,
     }
-  })
+  })()`)) as {
+    nodes: number
+    nodesPeak: number
+    bannersPeak: number
+    heartsPeak: number
+    banners: number
+    hearts: number
+  }
+  await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp?.detach()
   giftSocket.close()
-  likeSocket.close()
+  for (const socket of likeSockets) socket.close()
 
   const frameTimes = recorded.frames.filter((t) => t <= burstEnd)
   const intervals = frameTimes.slice(1).map((t, i) => t - frameTimes[i])
@@ -298,7 +318,12 @@ export async function runGiftBurst(
   const span = frameTimes.length > 1 ? frameTimes[frameTimes.length - 1] - frameTimes[0] : 0
   return {
     phase: 'gift-burst',
-    sent: { gifts: o.gifts, likes: o.likes, durationMs: o.durationMs },
+    sent: {
+      gifts: o.gifts,
+      likes: o.likes,
+      durationMs: o.durationMs,
+      cpuSlowdown: Math.max(1, o.cpuSlowdown),
+    },
     delivered,
     frames: {
       count: intervals.length,
@@ -315,25 +340,27 @@ export async function runGiftBurst(
     },
     domNodes: { before: nodesBefore, peak: Math.max(after.nodesPeak, nodesBefore), afterSettle: after.nodes },
     drawnPeak: { banners: after.bannersPeak, hearts: after.heartsPeak },
+    drawnAfterSettle: { banners: after.banners, hearts: after.hearts },
   }
 }
 
 export function printGiftBurst(report: GiftBurstReport): void {
-  const { sent, delivered, frames, longTasks, domNodes, drawnPeak } = report
+  const { sent, delivered, frames, longTasks, domNodes, drawnPeak, drawnAfterSettle } = report
   console.log(
     [
-      `gift burst: ${sent.gifts} gifts + ${sent.likes} likes in ${sent.durationMs / 1000} s ` +
+      `gift burst: ${sent.gifts} gifts + ${sent.likes} likes in ${sent.durationMs / 1000} s, CPU ${sent.cpuSlowdown}× slower ` +
         `(delivered ${delivered.gifts} + ${delivered.likes}, refused ${delivered.refusals})`,
       `  frames     ${frames.count} at ${frames.fps} fps; interval p50 ${frames.p50Ms} ms, p95 ${frames.p95Ms} ms, ` +
         `max ${frames.maxMs} ms; ${frames.over50Ms} over 50 ms`,
       `  long tasks ${longTasks.count}, ${longTasks.totalMs} ms in all, longest ${longTasks.maxMs} ms`,
       `  elements   ${domNodes.before} before, ${domNodes.peak} at most, ${domNodes.afterSettle} after settling`,
-      `  drawn      up to ${drawnPeak.banners} banners and ${drawnPeak.hearts} hearts at once`,
+      `  drawn      up to ${drawnPeak.banners} banners and ${drawnPeak.hearts} hearts at once; ` +
+        `${drawnAfterSettle.banners + drawnAfterSettle.hearts} left after settling`,
     ].join('\n'),
   )
 }
 
-/** Stand-alone run: a fresh service, Chromium at phone size, one viewer page in room 1001. */
+/** Stand-alone run: a fresh service, Chromium at phone size, one guest watching room 1001. */
 export async function main(): Promise<GiftBurstReport> {
   const service = await startService()
   const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu'] })
@@ -346,7 +373,7 @@ export async function main(): Promise<GiftBurstReport> {
       locale: 'zh-CN',
     })
     const page = await context.newPage()
-    await openRoomAs(page, service, 'anchor2')
+    await openRoomAs(page, service)
     const report = await runGiftBurst(page, service)
     printGiftBurst(report)
     const dir = join(repoRoot, 'bench', 'results')
