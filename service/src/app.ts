@@ -125,6 +125,8 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
     if (!/\.ts$|\.js$/.test(file) || /\.test\.|\.d\.ts$/.test(file)) continue
     const mod = await import(pathToFileURL(join(routesDir, file)).href)
     if (typeof mod.default === 'function') await app.register(mod.default, { prefix: '/api' })
+    // the few web pages an area serves to the app's web view live outside the API's prefix
+    if (typeof mod.pages === 'function') await app.register(mod.pages)
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -61,3 +61,31 @@ describe('banners and articles', () => {
     }
   })
 })
+
+describe('article web pages', () => {
+  it('serves an agreement as a page of its own that runs no script', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/index/qelmo/article/index/id/11' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(res.headers['content-security-policy']).not.toMatch(/script-src/)
+    expect(res.body).toContain('<h1>用户协议</h1>')
+    expect(res.body).toContain('账号注册与使用')
+  })
+
+  it('escapes the title and says so for an unknown article', async () => {
+    ctx.app.db
+      .prepare(
+        "INSERT INTO articles (id, title, images, content, hits, listed, createtime) VALUES (?, ?, '', ?, 0, 1, 0)",
+      )
+      .run(77, '<img src=x onerror=alert(1)>', '<p>正文</p>')
+    const page = await ctx.app.inject({ method: 'GET', url: '/index/qelmo/article/index/id/77' })
+    expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
+    expect(page.body).not.toContain('<img src=x')
+    for (const id of ['9999', 'abc']) {
+      const res = await ctx.app.inject({ method: 'GET', url: `/index/qelmo/article/index/id/${id}` })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).toContain('资讯不存在或已删除')
+    }
+  })
+})
