@@ -100,6 +100,17 @@ describe('ChatPanel', () => {
       w.find('[data-test="chat-gift"]').exists(),
       w.find('[data-test="chat-like"]').exists(),
     ]).toEqual([cart, gift, like])
+    // icon-font glyphs, not emoji (which draw as empty boxes without a colour emoji font)
+    for (const [test, icon] of [
+      ['chat-cart', 'shopping-cart-o'],
+      ['chat-gift', 'gift-o'],
+      ['chat-like', 'like'],
+    ]) {
+      const button = w.find(`[data-test="${test}"]`)
+      if (!button.exists()) continue
+      expect(button.find(`.van-icon-${icon}`).exists()).toBe(true)
+      expect(button.text()).toBe('')
+    }
     if (cart) await w.find('[data-test="chat-cart"]').trigger('click')
     if (gift) await w.find('[data-test="chat-gift"]').trigger('click')
     if (like) await w.find('[data-test="chat-like"]').trigger('click')
