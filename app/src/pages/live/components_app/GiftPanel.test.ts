@@ -96,7 +96,9 @@ describe('GiftPanel', () => {
 
   it('refuses a gift the balance does not cover, then sends one it covers', async () => {
     const wrapper = await openPanel()
-    expect(wrapper.find('[data-test="gift-balance"]').text()).toBe('⭐ 10.00 金币')
+    expect(wrapper.find('[data-test="gift-balance"]').text()).toBe('10.00 金币')
+    expect(wrapper.find('[data-test="gift-balance"] .van-icon-star').exists()).toBe(true)
+    expect(items(wrapper, 'gift-item')[0].find('.van-icon-star').exists()).toBe(true)
     await items(wrapper, 'gift-item')[0].trigger('click')
     for (let i = 0; i < 3; i++) await wrapper.find('[data-test="gift-plus"]').trigger('click')
     expect(wrapper.find('[data-test="gift-quantity"]').text()).toBe('4')
@@ -114,7 +116,7 @@ describe('GiftPanel', () => {
     const stored = { id: 2, nickname: '观众', money: '1.00' }
     expect(JSON.parse(fake.storage.get('userInfo') as string)).toEqual(stored)
     expect(heard).toEqual([stored])
-    expect(wrapper.find('[data-test="gift-balance"]').text()).toBe('⭐ 1.00 金币')
+    expect(wrapper.find('[data-test="gift-balance"]').text()).toBe('1.00 金币')
     expect(wrapper.emitted('send-gift')).toEqual([
       [{ gift: GIFT_LIST.gifts[0], quantity: 3, roomnumber: '1001' }],
     ])
@@ -150,17 +152,32 @@ describe('GiftPanel', () => {
     const wrapper = await openPanel()
     events.emit('userInfoUpdated', { id: 2, money: '77.50' })
     await flushPromises()
-    expect(wrapper.find('[data-test="gift-balance"]').text()).toBe('⭐ 77.50 金币')
+    expect(wrapper.find('[data-test="gift-balance"]').text()).toBe('77.50 金币')
     wrapper.unmount()
     expect(events.all.get('userInfoUpdated') ?? []).toHaveLength(0)
   })
 
-  it('leads to the recharge page', async () => {
+  it('leads to the recharge page, closed, and checks the stored balance when opened again', async () => {
     await fake.nav.stack.reLaunch('/pages/live/room?roomnumber=1001')
     const wrapper = await openPanel()
+    const vm = wrapper.vm as unknown as { show(): void; isVisible: boolean }
+    await items(wrapper, 'gift-category')[1].trigger('click')
+    await items(wrapper, 'gift-item')[0].trigger('click') // 50, more than the 10.00 held
     await wrapper.find('[data-test="gift-recharge"]').trigger('click')
     await flushPromises()
     expect(fake.nav.paths()).toEqual(['pages/live/room?roomnumber=1001', 'pages/pay/index'])
+    // an open sheet would keep the page beneath it and the body locked
+    expect(vm.isVisible).toBe(false)
+
+    // the recharge is stored by the main screens, without a userInfoUpdated
+    fake.storage.set('userInfo', { id: 2, nickname: '观众', money: '60.00' })
+    vm.show()
+    await flushPromises()
+    expect(wrapper.find('[data-test="gift-balance"]').text()).toBe('60.00 金币')
+    await wrapper.find('[data-test="gift-send"]').trigger('click')
+    expect(toasts()).toEqual([])
+    expect(JSON.parse(fake.storage.get('userInfo') as string)).toMatchObject({ money: '10.00' })
+    expect(wrapper.emitted('send-gift')).toHaveLength(1)
     wrapper.unmount()
   })
 })
