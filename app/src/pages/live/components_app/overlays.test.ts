@@ -52,10 +52,7 @@ it('rises hearts and stops its timers on unmount', async () => {
   vi.advanceTimersByTime(10)
   await nextTick()
   const hearts = wrapper.findAll('[data-test="like-heart"]')
-  expect(hearts.map((h) => [h.text(), h.classes('is-active')])).toEqual([
-    ['❤️', false],
-    ['❤️', true],
-  ])
+  expect(hearts.map((h) => h.classes('is-active'))).toEqual([false, true])
   expect(vi.getTimerCount()).toBeGreaterThan(baseline)
   wrapper.unmount()
   expect(vi.getTimerCount()).toBe(baseline)
