@@ -119,6 +119,8 @@ describe('handleWsMessage', () => {
     ['own like', { id: 2, money: '8.00' }, { id: 11 }, [['money', '8.00'], ['like']], 0],
     ["someone's like", { id: 9, money: '1.00' }, { id: '11' }, [['like']], 0],
     ["someone's gift", { id: 9, money: '1.00' }, { id: 4 }, [['gift']], 1],
+    ['own gift without a balance', { id: 2 }, { id: 3 }, [['gift']], 1],
+    ['own like with a balance that is no amount', { id: 2, money: 'n/a' }, { id: 11 }, [['like']], 0],
   ])('sendGiftResult, %s', (_label, user, gift, calls, chatEntries) => {
     const r = room()
     r.dispatch({ action: 'sendGiftResult', user, gift })

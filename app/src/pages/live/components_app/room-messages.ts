@@ -63,6 +63,12 @@ export function appendChat(log: ChatLog, entry: RoomMessage, keep = CHAT_KEEP): 
   if (excess > 0) log.entries.splice(0, excess)
 }
 
+/** A balance as the service sends it: a number or a decimal text such as "7.00". */
+function isAmount(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value)
+  return typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())
+}
+
 /** Notice paths the service's commands lead to. */
 export const NOTICE_PAGE = '/pages/live/notic'
 
@@ -117,7 +123,8 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       return
     case 'sendGiftResult': {
       const user = recordOf(message.user)
-      if (user && sameId(user.id, room.ownUserId())) room.updateOwnMoney(user.money)
+      // a result without a readable balance leaves the stored one alone rather than blanking it
+      if (user && sameId(user.id, room.ownUserId()) && isAmount(user.money)) room.updateOwnMoney(user.money)
       const gift = recordOf(message.gift)
       if (gift && sameId(gift.id, LIKE_GIFT_ID)) {
         room.addLike()
