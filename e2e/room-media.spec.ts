@@ -14,13 +14,13 @@ function requireFfmpeg(): string {
   return 'ffmpeg'
 }
 
-/** ffmpeg pushing a moving test pattern with sound to `target`, as an outside streaming tool would. */
+/** ffmpeg pushing a moving portrait test pattern with sound to `target`, as a phone anchor would. */
 function pushTestPattern(target: string): ChildProcess {
   const child = spawn(
     requireFfmpeg(),
     [
       ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
-      ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25'],
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
       ...['-g', '25', '-keyint_min', '25', '-sc_threshold', '0'],
@@ -57,6 +57,9 @@ async function roomInfo(service: StartedService, token?: string) {
 interface Playback {
   currentTime: number
   videoWidth: number
+  videoHeight: number
+  /** the element's box on the page */
+  box: { width: number; height: number }
   paused: boolean
   readyState: number
   /** seconds between the end of what is buffered and the playhead */
@@ -72,6 +75,8 @@ function playback(page: Page): Promise<Playback | null> {
     return {
       currentTime: video.currentTime,
       videoWidth: video.videoWidth,
+      videoHeight: video.videoHeight,
+      box: { width: video.clientWidth, height: video.clientHeight },
       paused: video.paused,
       readyState: video.readyState,
       delay: end - video.currentTime,
@@ -133,6 +138,9 @@ test.describe('live room on a real stream', () => {
       await openApp(page, service, `pages/live/room?roomnumber=${ROOM}`)
       await expect(page.locator('[data-test="video-view"]')).toBeAttached()
       await expectPlaying(page, 30_000)
+      // the whole portrait picture fills the phone's screen, not a stripe of it
+      const shown = await playback(page)
+      expect(shown).toMatchObject({ videoWidth: 360, videoHeight: 640, box: { width: 375, height: 812 } })
 
       // the delay behind the broadcast stays small while it plays
       const delays: number[] = []

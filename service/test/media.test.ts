@@ -88,6 +88,17 @@ function hasKeyFrame(bytes: Buffer): boolean {
   return false
 }
 
+/** `width` and `height` of the stream's onMetaData (AMF0 numbers after their names). */
+function metaSize(bytes: Buffer): { width: number; height: number } {
+  const number = (name: string) => {
+    const key = Buffer.concat([Buffer.from([0, name.length]), Buffer.from(name), Buffer.from([0])])
+    const at = bytes.indexOf(key)
+    if (at < 0) throw new Error(`no ${name} in the stream's metadata`)
+    return bytes.readDoubleBE(at + key.length)
+  }
+  return { width: number('width'), height: number('height') }
+}
+
 const flvUrl = (roomnumber: string) => `http://127.0.0.1:${running!.media.flvPort}/live/${roomnumber}.flv`
 
 describe('media server', () => {
@@ -172,7 +183,10 @@ describe('media server', () => {
       'the demo',
     )
     expect(room('1001')).toMatchObject({ is_live: 1, live_id: room1001.live_id })
-    expect(hasKeyFrame((await readFlv(flvUrl('1001'))).bytes)).toBe(true)
+    const demo = (await readFlv(flvUrl('1001'))).bytes
+    expect(hasKeyFrame(demo)).toBe(true)
+    // portrait, like a phone's camera: the room page fills a portrait screen with it
+    expect(metaSize(demo)).toEqual({ width: 360, height: 640 })
 
     const first = running!.demo!.processes().get('1001')!
     first.kill('SIGKILL')

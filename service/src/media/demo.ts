@@ -22,11 +22,17 @@ export interface DemoStream {
 /** The key never reaches the log, not even inside ffmpeg's own error lines. */
 const redact = (text: string) => text.replace(/key=[^\s&'"]+/g, 'key=***')
 
+/**
+ * The demo picture: portrait, as a phone anchor streams it (the room page fills a portrait screen and
+ * would crop a landscape picture to a stripe), and small, so that two demo rooms cost little CPU.
+ */
+export const DEMO_SIZE = { width: 360, height: 640 }
+
 /** ffmpeg arguments of a low-latency test pattern: one key frame a second, no B-frames. */
 export function demoArgs(target: string): string[] {
   return [
     ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25'],
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${DEMO_SIZE.width}x${DEMO_SIZE.height}:rate=25`],
     ...['-f', 'lavfi', '-i', 'anullsrc=channel_layout=mono:sample_rate=44100'],
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
     ...[
