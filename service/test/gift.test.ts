@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { issueToken } from '../src/auth.js'
+import { issueToken, revokeToken } from '../src/auth.js'
 import { type RunningHub, startRoomHub } from '../src/room/index.js'
 import { build, call } from './helper.js'
 import { action, RoomClient } from './room-client.js'
@@ -200,6 +200,17 @@ describe('sendGift', () => {
     expect(client.all('sendGiftResult')).toEqual([])
     expect(balance(3)).toBe(before)
     expect(ctx.app.db.prepare('SELECT COUNT(*) AS n FROM gift_logs').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses a gift once the login behind the open socket has ended', async () => {
+    const before = balance(2)
+    const client = await settled('1001', 2)
+    revokeToken(ctx.app.db, tokens[2]!) // logged out elsewhere; this socket stays open
+    client.send({ action: 'sendGift', giftid: 1, giftnum: 1, touserid: 1 })
+    expect((await client.next(action('error'))).msg).toBe('请先登录')
+    expect(client.all('sendGiftResult')).toEqual([])
+    expect(balance(2)).toBe(before)
+    expect(giftLedger(2)).toEqual([])
   })
 
   it('refuses paid gifts where the room does not take them', async () => {

@@ -47,6 +47,8 @@ interface Conn {
   alive: boolean
   /** token of the upgrade request, for clients that can set headers */
   headerToken: string | undefined
+  /** the token `userId` came from, checked again before money is spent */
+  token: string | undefined
 }
 
 interface Room {
@@ -108,6 +110,7 @@ export class RoomHub implements RoomHubHandle {
       room: null,
       alive: true,
       headerToken: Array.isArray(header) ? header[0] : header,
+      token: undefined,
     }
     this.conns.add(conn)
     ws.on('pong', () => (conn.alive = true))
@@ -211,6 +214,7 @@ export class RoomHub implements RoomHubHandle {
 
     this.leave(conn)
     conn.userId = userRow ? userRow.id : null
+    conn.token = userRow ? token : undefined
     conn.user = userRow ? roomUser(userRow) : guestUser(this.nextGuestName())
 
     if (conn.userId !== null && hasBan(this.app.db, row.id, conn.userId, 'kick_out')) {
@@ -293,6 +297,8 @@ export class RoomHub implements RoomHubHandle {
     if (!member) return
     const { room, userId } = member
     const db = this.app.db
+    // a socket outlives a logout or an expired login: the session must still hold when a gift is paid
+    if (resolveToken(db, conn.token) !== userId) return this.send(conn, msg.error(TEXT.loginFirst))
     const gift = findGift(db, frame.giftid)
     if (!gift) return this.send(conn, msg.error(TEXT.giftMissing))
     const num =
