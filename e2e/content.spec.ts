@@ -48,6 +48,28 @@ test.describe('articles and the classic index page', () => {
     )
   })
 
+  test("the web view shows the service's agreement page, walled off from the app's storage", async ({
+    phone,
+    service,
+  }) => {
+    const address = `${service.url}/index/qelmo/article/index/id/12`
+    await openApp(phone, service, `pages/index/webView?url=${encodeURIComponent(address)}`)
+    await phone.evaluate(() => localStorage.setItem('probe', 'app'))
+    const frame = phone.frameLocator('section[data-page="pages/index/webView"] iframe')
+    await expect(frame.locator('h1')).toHaveText('隐私政策')
+    await expect(frame.locator('body')).toContainText('我们如何保护您的信息')
+    // the framed page has an origin of its own: the app's storage (the session token) is out of its reach
+    const inner = phone.frames().find((f) => f.url().startsWith(address))!
+    const reach = await inner.evaluate(() => {
+      try {
+        return localStorage.getItem('probe') ?? 'none'
+      } catch {
+        return 'refused'
+      }
+    })
+    expect(reach).toBe('refused')
+  })
+
   test('the classic index page shows its banners and a card per room', async ({ phone, service }) => {
     await openApp(phone, service, 'pages/index/index')
     const screen = phone.locator('section[data-page="pages/index/index"]')

@@ -8,20 +8,21 @@
 import { ENTRY_PAGE } from '@/pages'
 
 import { bindHistory, initialPageUrl } from './page-stack/history'
-import { PageStack, pageUrl, type PageOptions } from './page-stack/stack'
+import { PageStack, pageUrl, type PageOptions, type ShareContent } from './page-stack/stack'
 
 export {
   onHide,
   onLoad,
   onPullDownRefresh,
   onReachBottom,
+  onShareAppMessage,
   onShow,
   onUnload,
   useCurrentPage,
   usePageQuery,
 } from './page-stack/lifecycle'
 export { NavigationError, PageStack, parsePageUrl } from './page-stack/stack'
-export type { PageEntry, PageOptions } from './page-stack/stack'
+export type { PageEntry, PageOptions, ShareContent } from './page-stack/stack'
 
 let stack = new PageStack()
 
@@ -46,6 +47,16 @@ export const navigateBack = (delta = 1): Promise<void> => stack.navigateBack(del
 /** `{ route, options }` of every page on the stack, bottom to top. */
 export function getCurrentPages(): Array<{ route: string; options: PageOptions }> {
   return stack.getCurrentPages()
+}
+
+/**
+ * What the top page offers to share, for a shell whose phone has a share facility: the page's own answer,
+ * else its title and address.
+ */
+export function getShareContent(): ShareContent | undefined {
+  const top = stack.top
+  if (!top) return undefined
+  return top.share?.() ?? { title: top.title.value, path: top.url }
 }
 
 /** Sets the title bar text of the top page. */

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 
 import LiveCard from '@/components/live-card/LiveCard.vue'
+import { getShareContent } from '@/platform/nav'
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
 import ArticleItem from './article_item.vue'
@@ -118,7 +119,9 @@ describe('article page', () => {
     )
     const w = mount(ArticleItem, { global: fake.global({ page: 'pages/index/article_item?id=11' }) })
     expect(w.text()).toContain('加载中...')
+    expect(getShareContent()).toEqual({ title: '资讯详情', path: '/pages/index/article_item?id=11' })
     await flushPromises()
+    expect(getShareContent()).toEqual({ title: '用户协议', path: '/pages/index/article_item?id=11' })
     expect(fake.http.last('/api/qelmo/article/item')!.data).toEqual({ id: '11' })
     expect(w.text()).toContain('用户协议')
     expect(w.text()).toContain('5次浏览')

@@ -1,9 +1,8 @@
 /** The classic index page's rooms, and the article list and article page's state and loading rules. */
 import { reactive } from 'vue'
 
-import { api } from '@/common/request/interceptors'
-import { toastText } from '@/common/request/interceptors'
-import { setNavigationBarTitle } from '@/platform/nav'
+import { api, toastText } from '@/common/request/interceptors'
+import { setNavigationBarTitle, type ShareContent } from '@/platform/nav'
 
 export const ARTICLE_PAGE_SIZE = 10
 
@@ -115,5 +114,13 @@ export function useArticleDetail() {
     })
   }
 
-  return { state, loadDetail }
+  /** What a share of the article carries: its title (a fixed one until it has loaded) and its page. */
+  function shareContent(): ShareContent {
+    return {
+      title: state.detail?.title || '资讯详情',
+      path: `/pages/index/article_item?id=${state.id}`,
+    }
+  }
+
+  return { state, loadDetail, shareContent }
 }

@@ -19,4 +19,29 @@ export function webViewAddress(raw: string | undefined | null): string | undefin
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? address : undefined
 }
 
+const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'
+
+/**
+ * The frame's sandbox. Outside pages keep their own origin (their cookies and storage work); a page of
+ * the service's own origin is given an origin of its own, so that nothing it runs can read the app's
+ * storage, where the session token lives. No page may navigate the app itself away.
+ */
+export function webViewSandbox(address: string, serviceOrigin: string): string {
+  let origin: string
+  try {
+    origin = new URL(address).origin
+  } catch {
+    return SANDBOX
+  }
+  return origin === serviceOrigin ? SANDBOX : `${SANDBOX} allow-same-origin`
+}
+
+export function originOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).origin
+  } catch {
+    return ''
+  }
+}
+
 export const WEB_VIEW_SHARE_TITLE = 'Qelmo 直播商城'

@@ -1,9 +1,10 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 
+import { getShareContent } from '@/platform/nav'
 import { flushPromises, installFakePlatform } from '@/platform/testing'
 
-import { webViewAddress } from './web-view'
+import { webViewAddress, webViewSandbox, WEB_VIEW_SHARE_TITLE } from './web-view'
 import WebView from './webView.vue'
 
 describe('webViewAddress', () => {
@@ -27,6 +28,23 @@ describe('webViewAddress', () => {
   })
 })
 
+describe('webViewSandbox', () => {
+  it.each([
+    ['an outside page keeps its own origin', 'https://shop.example.com/p', true],
+    [
+      "a page of the service's origin gets none",
+      'http://127.0.0.1:8080/index/qelmo/article/index/id/11',
+      false,
+    ],
+    ['another port is another origin', 'http://127.0.0.1:9000/x', true],
+  ])('%s', (_name, address, ownOrigin) => {
+    const sandbox = webViewSandbox(address, 'http://127.0.0.1:8080').split(' ')
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']))
+    expect(sandbox.includes('allow-same-origin')).toBe(ownOrigin)
+    expect(sandbox.some((flag) => flag.startsWith('allow-top-navigation'))).toBe(false)
+  })
+})
+
 describe('the web view page', () => {
   it('shows the address in a full-screen frame with a progress bar', async () => {
     const fake = installFakePlatform()
@@ -35,8 +53,13 @@ describe('the web view page', () => {
     })
     await flushPromises()
     expect(wrapper.get('iframe').attributes('src')).toBe('https://a.cn/x')
+    expect(wrapper.get('iframe').attributes('sandbox')).toContain('allow-scripts')
     expect(wrapper.find('.web-view__progress').exists()).toBe(true)
     expect(fake.ui.modals).toEqual([])
+    expect(getShareContent()).toEqual({
+      title: WEB_VIEW_SHARE_TITLE,
+      path: '/pages/index/webView?url=https%3A%2F%2Fa.cn%2Fx',
+    })
     wrapper.unmount()
   })
 

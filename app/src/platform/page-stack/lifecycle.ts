@@ -4,7 +4,7 @@
  */
 import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted, type InjectionKey } from 'vue'
 
-import type { PageEntry, PageHook, PageOptions } from './stack'
+import type { PageEntry, PageHook, PageOptions, ShareContent } from './stack'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('qelmo-page')
 
@@ -69,4 +69,14 @@ export function onPullDownRefresh(fn: () => void): void {
 /** The page's scroll reached its bottom. */
 export function onReachBottom(fn: () => void): void {
   register('reachBottom', fn)
+}
+
+/** Answers the phone's share request for this page (the title and path of what is shared). */
+export function onShareAppMessage(fn: () => ShareContent): void {
+  const page = useCurrentPage()
+  if (!page) return
+  page.share = fn
+  onBeforeUnmount(() => {
+    if (page.share === fn) page.share = undefined
+  })
 }

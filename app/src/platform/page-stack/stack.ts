@@ -33,6 +33,15 @@ export interface PageEntry {
   closed: boolean
   readonly hooks: Record<PageHook, Array<() => void>>
   scrollEl?: HTMLElement
+  /** what the page offers when the phone asks for something to share */
+  share?: () => ShareContent
+}
+
+/** A page's answer when the phone asks it for content to share. */
+export interface ShareContent {
+  title: string
+  /** "/pages/area/name?query" */
+  path: string
 }
 
 export interface StackChange {
