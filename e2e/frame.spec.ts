@@ -47,7 +47,55 @@ test.describe('app frame', () => {
     })
   }
 
-  test('the browser back button leaves a page opened by link', async ({ phone, service }) => {
+  test('the browser back button goes back page by page to the home tab, which is as it was left', async ({
+    phone,
+    service,
+    pageErrors,
+  }) => {
+    await openApp(phone, service)
+    const home = phone.locator('section.q-page[data-page="pages/index/index_deco"]')
+    const homeBody = home.locator('.q-page__body')
+    await expect(home.locator('[data-block="goods"]').first()).toBeAttached()
+    // a mark on the drawn page and a scroll position: both must survive the round trip
+    await homeBody.evaluate((el) => {
+      ;(el as any).__visit = 'first'
+      el.scrollTop = 200
+    })
+    let decoCalls = 0
+    phone.on('request', (req) => {
+      if (req.url().includes('/api/qelmo/deco/get?') || req.url().endsWith('/api/qelmo/deco/get')) decoCalls++
+    })
+
+    await home.locator('[data-test="menu-cell"]').filter({ hasText: '平台资讯' }).click()
+    await expect(phone).toHaveURL(/#\/pages\/index\/article_list$/)
+    const list = phone.locator('section.q-page[data-page="pages/index/article_list"]')
+    await list.locator('[data-test="article-row"]').nth(1).click()
+    await expect(phone).toHaveURL(/#\/pages\/index\/article_item\?id=\d+$/)
+    await expect(phone.locator('.van-tabbar')).toBeHidden()
+
+    await phone.goBack()
+    await expect(phone).toHaveURL(/#\/pages\/index\/article_list$/)
+    await expect(list).toBeVisible()
+    await expect(phone.locator('section.q-page[data-page="pages/index/article_item"]')).toHaveCount(0)
+
+    await phone.goBack()
+    await expect(phone).toHaveURL(/#\/pages\/index\/index_deco$/)
+    await expect(home).toBeVisible()
+    await expect(phone.locator('section.q-page[data-page="pages/index/article_list"]')).toHaveCount(0)
+    await expect(phone.locator('.van-tabbar .van-tabbar-item--active')).toHaveText('首页')
+    expect(await homeBody.evaluate((el) => (el as any).__visit)).toBe('first')
+    expect(await homeBody.evaluate((el) => el.scrollTop)).toBe(200)
+    // the same page, not a fresh load, and its carousel is drawn at full width again
+    expect(decoCalls).toBe(0)
+    const slide = home.locator('[data-block="banner"] [data-test="banner-slide"]').first()
+    expect((await slide.boundingBox())?.width).toBeGreaterThan(300)
+    expect(pageErrors).toEqual([])
+  })
+
+  test('the browser back button from a lone page opened by its address leads to the home tab', async ({
+    phone,
+    service,
+  }) => {
     await openApp(phone, service)
     await expect(phone.locator('.van-tabbar')).toBeVisible()
     // an address typed by hand lands on the stack above nothing; back returns to the home tab
