@@ -49,6 +49,12 @@ test.describe('home tab', () => {
       await expect(screen.locator(`[data-block="goods"][data-layout="${layout}"]`)).toHaveCount(1)
     await expect(screen.locator('[data-block="banner"] [data-test="banner-slide"]')).not.toHaveCount(0)
     await expect(screen.getByText('限时秒杀')).toBeVisible()
+    // goods pictures are square in every layout
+    const sides = await screen
+      .locator('[data-block="goods"] .deco-goods__pic')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.width, r.height]))
+    expect(sides.length).toBeGreaterThan(10)
+    for (const [w, h] of sides) expect(Math.abs(w - h)).toBeLessThan(1)
     // the long notice scrolls
     await expect(screen.locator('.deco-notice__track--scrolling')).toBeAttached()
     // pictures come from this service and load

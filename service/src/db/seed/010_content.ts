@@ -22,38 +22,38 @@ export const DEMO_CATEGORIES = [
   { id: 5, name: '家居生活', from: '#e0c3fc', to: '#8e7dbe', shape: 'gift' as Shape },
 ]
 
-// category, title, subtitle, price, market price ('' for none), sales, stock
-const GOODS: Array<[number, string, string, string, string, number, number]> = [
-  [1, '玻尿酸补水保湿面霜 50g', '深层补水 24小时水润', '89.00', '129.00', 3260, 520],
-  [1, '烟酰胺亮肤精华液 30ml', '提亮肤色 淡化痘印', '159.00', '219.00', 1875, 310],
-  [1, '氨基酸温和洁面乳', '敏感肌可用 泡沫细腻', '39.90', '59.00', 8420, 1200],
-  [1, '丝绒哑光口红 经典正红', '显白不拔干', '69.00', '', 5210, 0],
-  [1, '清爽防晒喷雾 SPF50+', '轻薄不油腻 随时补涂', '79.00', '99.00', 2290, 640],
-  [1, '修护舒缓面膜 10片装', '熬夜急救 密集修护', '59.00', '0', 6130, 890],
-  [2, '云南古树普洱生茶 357g', '2019年春茶 产地直发', '268.00', '358.00', 980, 150],
-  [2, '明前西湖龙井 100g', '一芽一叶 清香鲜爽', '198.00', '268.00', 1460, 220],
-  [2, '冻干挂耳咖啡 20包', '中深烘焙 现磨风味', '49.90', '69.90', 7350, 2100],
-  [2, '每日坚果 30袋礼盒', '七种坚果果干 科学配比', '89.00', '119.00', 12040, 3300],
-  [2, '手工红糖姜茶 12块', '古法熬制 暖身驱寒', '29.90', '', 4310, 760],
-  [2, '高山乌龙茶 250g', '兰花香 回甘持久', '128.00', '168.00', 690, 95],
-  [3, '降噪真无线蓝牙耳机', '主动降噪 续航30小时', '299.00', '399.00', 2680, 430],
-  [3, '65W氮化镓快充充电器', '三口快充 小巧便携', '99.00', '149.00', 5120, 980],
-  [3, '智能手环 心率血氧监测', '14天续航 50米防水', '169.00', '229.00', 3390, 610],
-  [3, '便携蓝牙音箱 户外防水', '重低音 IPX7防水', '139.00', '', 1720, 350],
-  [3, '20000mAh大容量充电宝', '双向快充 可上飞机', '119.00', '159.00', 6640, 1500],
-  [3, '磁吸无线车载支架', '一吸即稳 不挡出风口', '59.00', '89.00', 2950, 720],
-  [4, '轻薄白鸭绒羽绒服', '90%白鸭绒 轻暖不臃肿', '399.00', '699.00', 1580, 260],
-  [4, '纯棉圆领宽松卫衣', '重磅纯棉 不起球', '129.00', '199.00', 4470, 830],
-  [4, '复古老爹鞋 增高厚底', '透气网面 轻便回弹', '219.00', '329.00', 2210, 390],
-  [4, '真皮通勤双肩包', '大容量 可放15寸电脑', '289.00', '459.00', 860, 140],
-  [4, '羊毛混纺围巾 格纹款', '柔软亲肤 保暖百搭', '79.00', '', 3150, 570],
-  [4, '高腰直筒牛仔裤', '显瘦显高 微弹舒适', '159.00', '239.00', 2780, 460],
-  [5, '北欧陶瓷马克杯 两只装', '手工釉色 微波炉可用', '49.00', '79.00', 5620, 1300],
-  [5, '全棉四件套 1.8米床', '60支长绒棉 亲肤柔软', '299.00', '499.00', 1290, 210],
-  [5, '香薰蜡烛 大豆蜡 200g', '木质调 安神助眠', '69.00', '99.00', 3840, 680],
-  [5, '多功能不粘炒锅 32cm', '少油烟 电磁炉通用', '189.00', '269.00', 2060, 330],
-  [5, '懒人沙发 豆袋椅', '可拆洗 填充饱满', '259.00', '', 740, 0],
-  [5, '抽拉式收纳盒 三层', '透明可视 叠放省空间', '39.90', '59.90', 8870, 2400],
+// category, title, subtitle, price, market price ('' for none), sales, stock, the picture's caption
+const GOODS: Array<[number, string, string, string, string, number, number, string]> = [
+  [1, '玻尿酸补水保湿面霜 50g', '深层补水 24小时水润', '89.00', '129.00', 3260, 520, '玻尿酸面霜'],
+  [1, '烟酰胺亮肤精华液 30ml', '提亮肤色 淡化痘印', '159.00', '219.00', 1875, 310, '亮肤精华'],
+  [1, '氨基酸温和洁面乳', '敏感肌可用 泡沫细腻', '39.90', '59.00', 8420, 1200, '氨基酸洁面'],
+  [1, '丝绒哑光口红 经典正红', '显白不拔干', '69.00', '', 5210, 0, '丝绒口红'],
+  [1, '清爽防晒喷雾 SPF50+', '轻薄不油腻 随时补涂', '79.00', '99.00', 2290, 640, '防晒喷雾'],
+  [1, '修护舒缓面膜 10片装', '熬夜急救 密集修护', '59.00', '0', 6130, 890, '修护面膜'],
+  [2, '云南古树普洱生茶 357g', '2019年春茶 产地直发', '268.00', '358.00', 980, 150, '古树普洱'],
+  [2, '明前西湖龙井 100g', '一芽一叶 清香鲜爽', '198.00', '268.00', 1460, 220, '西湖龙井'],
+  [2, '冻干挂耳咖啡 20包', '中深烘焙 现磨风味', '49.90', '69.90', 7350, 2100, '挂耳咖啡'],
+  [2, '每日坚果 30袋礼盒', '七种坚果果干 科学配比', '89.00', '119.00', 12040, 3300, '每日坚果'],
+  [2, '手工红糖姜茶 12块', '古法熬制 暖身驱寒', '29.90', '', 4310, 760, '红糖姜茶'],
+  [2, '高山乌龙茶 250g', '兰花香 回甘持久', '128.00', '168.00', 690, 95, '高山乌龙'],
+  [3, '降噪真无线蓝牙耳机', '主动降噪 续航30小时', '299.00', '399.00', 2680, 430, '降噪耳机'],
+  [3, '65W氮化镓快充充电器', '三口快充 小巧便携', '99.00', '149.00', 5120, 980, '氮化镓快充'],
+  [3, '智能手环 心率血氧监测', '14天续航 50米防水', '169.00', '229.00', 3390, 610, '智能手环'],
+  [3, '便携蓝牙音箱 户外防水', '重低音 IPX7防水', '139.00', '', 1720, 350, '蓝牙音箱'],
+  [3, '20000mAh大容量充电宝', '双向快充 可上飞机', '119.00', '159.00', 6640, 1500, '充电宝'],
+  [3, '磁吸无线车载支架', '一吸即稳 不挡出风口', '59.00', '89.00', 2950, 720, '车载支架'],
+  [4, '轻薄白鸭绒羽绒服', '90%白鸭绒 轻暖不臃肿', '399.00', '699.00', 1580, 260, '轻薄羽绒服'],
+  [4, '纯棉圆领宽松卫衣', '重磅纯棉 不起球', '129.00', '199.00', 4470, 830, '纯棉卫衣'],
+  [4, '复古老爹鞋 增高厚底', '透气网面 轻便回弹', '219.00', '329.00', 2210, 390, '复古老爹鞋'],
+  [4, '真皮通勤双肩包', '大容量 可放15寸电脑', '289.00', '459.00', 860, 140, '通勤双肩包'],
+  [4, '羊毛混纺围巾 格纹款', '柔软亲肤 保暖百搭', '79.00', '', 3150, 570, '羊毛围巾'],
+  [4, '高腰直筒牛仔裤', '显瘦显高 微弹舒适', '159.00', '239.00', 2780, 460, '直筒牛仔裤'],
+  [5, '北欧陶瓷马克杯 两只装', '手工釉色 微波炉可用', '49.00', '79.00', 5620, 1300, '陶瓷马克杯'],
+  [5, '全棉四件套 1.8米床', '60支长绒棉 亲肤柔软', '299.00', '499.00', 1290, 210, '全棉四件套'],
+  [5, '香薰蜡烛 大豆蜡 200g', '木质调 安神助眠', '69.00', '99.00', 3840, 680, '香薰蜡烛'],
+  [5, '多功能不粘炒锅 32cm', '少油烟 电磁炉通用', '189.00', '269.00', 2060, 330, '不粘炒锅'],
+  [5, '懒人沙发 豆袋椅', '可拆洗 填充饱满', '259.00', '', 740, 0, '懒人沙发'],
+  [5, '抽拉式收纳盒 三层', '透明可视 叠放省空间', '39.90', '59.90', 8870, 2400, '收纳盒'],
 ]
 
 const BANNERS: Array<{
@@ -201,9 +201,18 @@ ${para(
 <h3>您的权利</h3>
 ${para('您可以随时在“我的”中查看、更正您的个人资料和收货地址，也可以申请注销账号。注销后，我们将删除或匿名化处理您的个人信息。')}`
 
-const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; body: string[] }> = [
+const ARTICLES: Array<{
+  title: string
+  /** the cover's caption */
+  caption: string
+  from: string
+  to: string
+  shape: Shape
+  body: string[]
+}> = [
   {
     title: '新手必看：三步学会在直播间边看边买',
+    caption: '直播购物',
     from: '#ff9a9e',
     to: '#fad0c4',
     shape: 'person',
@@ -215,6 +224,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '冬季护肤指南：干皮敏感肌如何补水',
+    caption: '冬季护肤',
     from: '#a1c4fd',
     to: '#c2e9fb',
     shape: 'bottle',
@@ -226,6 +236,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '普洱茶怎么泡才好喝？茶艺师手把手教你',
+    caption: '泡茶指南',
     from: '#d4fc79',
     to: '#96e6a1',
     shape: 'cup',
@@ -237,6 +248,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '平台年终盛典活动规则公布',
+    caption: '年终盛典',
     from: '#f6d365',
     to: '#fda085',
     shape: 'gift',
@@ -248,6 +260,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '主播入驻说明：开通直播间只需四步',
+    caption: '主播入驻',
     from: '#fbc2eb',
     to: '#a6c1ee',
     shape: 'star',
@@ -259,6 +272,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '如何申请售后？退换货流程详解',
+    caption: '售后指南',
     from: '#84fab0',
     to: '#8fd3f4',
     shape: 'bag',
@@ -270,6 +284,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '数码好物推荐：通勤党必备的五件装备',
+    caption: '数码好物',
     from: '#a18cd1',
     to: '#fbc2eb',
     shape: 'circle',
@@ -281,6 +296,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '直播间文明公约',
+    caption: '文明公约',
     from: '#ffecd2',
     to: '#fcb69f',
     shape: 'heart',
@@ -292,6 +308,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '积分有什么用？积分规则一览',
+    caption: '积分规则',
     from: '#cfd9df',
     to: '#e2ebf0',
     shape: 'star',
@@ -303,6 +320,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '家居收纳小技巧：小户型也能很宽敞',
+    caption: '收纳技巧',
     from: '#e0c3fc',
     to: '#8ec5fc',
     shape: 'gift',
@@ -314,6 +332,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '余额充值常见问题解答',
+    caption: '充值问答',
     from: '#fdfbfb',
     to: '#ebedee',
     shape: 'circle',
@@ -325,6 +344,7 @@ const ARTICLES: Array<{ title: string; from: string; to: string; shape: Shape; b
   },
   {
     title: '茶山探访：跟着主播去看古树茶',
+    caption: '茶山探访',
     from: '#c1dfc4',
     to: '#deecdd',
     shape: 'cup',
@@ -392,10 +412,9 @@ export default function seedContent(ctx: SeedContext) {
          stocks, sort, created_at) VALUES (@id, @category, @title, @subtitle, @image, @images, @content, @price,
          @marketprice, @sales, @stocks, @sort, @created)`,
     )
-    GOODS.forEach(([category, title, subtitle, price, marketprice, sales, stocks], i) => {
+    GOODS.forEach(([category, title, subtitle, price, marketprice, sales, stocks, caption], i) => {
       const id = i + 1
       const c = DEMO_CATEGORIES[category - 1]
-      const caption = title.replace(/\s.*$/, '').slice(0, 6)
       const image = pic({
         name: `goods-${id}`,
         width: 400,
@@ -468,14 +487,16 @@ export default function seedContent(ctx: SeedContext) {
         from: a.from,
         to: a.to,
         shape: a.shape,
-        title: a.title.slice(0, 6),
+        title: a.caption,
         textColor: '#333333',
       })
-      const content = `${para(...a.body)}\n<p><img src="${cover}" alt=""></p>`
+      // every fourth article has no cover of its own (the list shows an icon); its picture is in the text
+      const withCover = i % 4 !== 3
+      const content = withCover ? para(...a.body) : `${para(...a.body)}\n<p><img src="${cover}" alt=""></p>`
       insertArticle.run(
         id,
         a.title,
-        i % 4 === 3 ? '' : cover,
+        withCover ? cover : '',
         content,
         120 + ((i * 379) % 2400),
         1,
