@@ -199,11 +199,14 @@ describe('chat', () => {
 describe('heartbeat', () => {
   beforeEach(() => start({ pingIntervalMs: 40 }))
 
-  it('pings the people in a room and keeps them while their socket answers', async () => {
+  it('pings the people in a room and keeps them while their socket answers; guests get no ping frame', async () => {
+    const guest = await settled('1001', null)
     const viewer = await settled('1001', 2)
     await waitCount(viewer, 'ping', 3)
     expect(viewer.all('ping')[0]).toEqual({ action: 'ping' })
-    expect(ctx.app.presence.onlineCount('1001')).toBe(1)
+    // a guest's page would only answer it with "请先登录"; its socket is still checked and kept
+    expect(guest.all('ping')).toEqual([])
+    expect(ctx.app.presence.onlineCount('1001')).toBe(2)
   })
 })
 

@@ -429,7 +429,9 @@ export class RoomHub implements RoomHubHandle {
       } catch {
         // closing already
       }
-      if (conn.room) this.send(conn, msg.ping())
+      // A guest's page cannot answer a `ping` (it needs a login to send) and would tell the guest to log
+      // in every time; the socket-level ping above keeps guests' liveness checked all the same.
+      if (conn.room && conn.userId !== null) this.send(conn, msg.ping())
     }
   }
 }
