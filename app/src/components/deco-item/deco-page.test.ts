@@ -198,12 +198,39 @@ describe('loading a decoration page', () => {
     expect(fake.storage.get('deco_cache_7')).toEqual(cached)
   })
 
-  it('draws nothing on a first start without cache when the service cannot be reached', async () => {
-    fake.http.on('GET', '/api/qelmo/deco/get', fake.http.transportFailure())
-    const wrapper = mount(DecoItem, { props: { decoId: '' }, global: fake.global() })
+  it.each([
+    ['cannot be reached', () => fake.http.transportFailure()],
+    ['refuses', () => fake.http.envelope(0, null, '页面不存在')],
+  ])(
+    'draws no header and no block on a first start without cache when the service %s, says so and can try again',
+    async (_name, reply) => {
+      fake.http.once('GET', '/api/qelmo/deco/get', reply())
+      const wrapper = mount(DecoItem, { props: { decoId: '' }, global: fake.global() })
+      await flushPromises()
+      expect(wrapper.find('[data-test="deco-header"]').exists()).toBe(false)
+      expect(wrapper.find('[data-block]').exists()).toBe(false)
+      expect(wrapper.get('[data-test="deco-empty"]').text()).toContain('页面加载失败')
+
+      fake.http.once('GET', '/api/qelmo/deco/get', fake.http.envelope(1, fresh))
+      await wrapper.get('[data-test="deco-empty"] button').trigger('click')
+      await flushPromises()
+      expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/deco/get')).toHaveLength(2)
+      expect(wrapper.get('[data-test="deco-header"]').text()).toBe('新的页')
+      expect(wrapper.find('[data-test="deco-empty"]').exists()).toBe(false)
+    },
+  )
+
+  it('says nothing while the first request runs, and "暂无内容" when the service has no blocks', async () => {
+    fake.http.once('GET', '/api/qelmo/deco/get', 'pending')
+    const waiting = mount(DecoItem, { props: { decoId: '' }, global: fake.global() })
     await flushPromises()
-    expect(wrapper.find('[data-test="deco-header"]').exists()).toBe(false)
-    expect(wrapper.find('[data-block]').exists()).toBe(false)
+    expect(waiting.find('[data-test="deco-empty"]').exists()).toBe(false)
+
+    fake.http.once('GET', '/api/qelmo/deco/get', fake.http.envelope(1, []))
+    const empty = mount(DecoItem, { props: { decoId: '' }, global: fake.global() })
+    await flushPromises()
+    expect(empty.get('[data-test="deco-empty"]').text()).toContain('暂无内容')
+    expect(empty.find('[data-test="deco-empty"] button').exists()).toBe(false)
   })
 
   it('ignores a cache that cannot be read, and draws nothing for an unknown block type', async () => {

@@ -1,7 +1,7 @@
 /** Loading and applying a decoration page: cache first, then the service's copy. */
 import { reactive } from 'vue'
 
-import { api } from '@/common/request/interceptors'
+import { api, type CallOutcome } from '@/common/request/interceptors'
 import { getStorage, setStorage } from '@/platform/storage'
 import { hideLoading } from '@/platform/ui'
 
@@ -32,6 +32,8 @@ export interface DecoPageState {
   decoList: DecoEntry[]
   /** counts applied lists: blocks are keyed by it, so that every new entry starts afresh */
   generation: number
+  /** how the last request for the page ended; unset while it runs */
+  outcome: CallOutcome | undefined
 }
 
 export const DECO_CACHE_PREFIX = 'deco_cache_'
@@ -53,7 +55,14 @@ export function listOfPayload(payload: unknown): DecoEntry[] {
 }
 
 export function createDecoPageState(): DecoPageState {
-  return { pageConfig: undefined, pageHeader: {}, pageHeaderbg: {}, decoList: [], generation: 0 }
+  return {
+    pageConfig: undefined,
+    pageHeader: {},
+    pageHeaderbg: {},
+    decoList: [],
+    generation: 0,
+    outcome: undefined,
+  }
 }
 
 /** Puts a list on the page; without a page entry the page settings of the list before stay. */
@@ -110,8 +119,10 @@ export function loadDecoData(state: DecoPageState, id: string | number): void {
     // an unreadable cache is as good as none
   }
   const params = id === '' || id === undefined || id === null ? {} : { id }
-  api
-    .get('/api/qelmo/deco/get', { params, custom: { hideLoading: true } })
+  state.outcome = undefined
+  const call = api.get('/api/qelmo/deco/get', { params, custom: { hideLoading: true } })
+  void call.ended.then((outcome) => (state.outcome = outcome))
+  call
     .then((payload) => {
       const list = listOfPayload(payload)
       if (!list.length) return
@@ -123,6 +134,15 @@ export function loadDecoData(state: DecoPageState, id: string | number): void {
       }
     })
     .catch(() => undefined)
+}
+
+/**
+ * What an empty page says once its request has ended: nothing while a page is drawn or the request runs,
+ * otherwise that there is nothing to show or that the page could not be loaded.
+ */
+export function emptyStateOf(state: DecoPageState): 'empty' | 'failed' | undefined {
+  if (state.pageConfig || state.decoList.length || !state.outcome) return undefined
+  return state.outcome === 'success' ? 'empty' : 'failed'
 }
 
 export function useDecoPage(): DecoPageState {
