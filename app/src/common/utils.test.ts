@@ -35,6 +35,12 @@ describe('openLink', () => {
       ['pages/index/index_deco', 'pages/index/webView?url=https%3A%2F%2Fexample.com%2Fa'],
     ],
     [
+      'url with a query of its own keeps all of it',
+      { type: 'url', link: 'https://a.cn/s?q=茶&page=2' },
+      true,
+      ['pages/index/index_deco', 'pages/index/webView?url=https://a.cn/s?q=茶%26page=2'],
+    ],
+    [
       'full_url to a page with a query',
       { type: 'full_url', link: '/pages/shop/order_list?status=paid' },
       true,

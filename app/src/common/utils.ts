@@ -34,8 +34,9 @@ export function openLink(target?: LinkTarget | string | null): boolean {
       showToast({ title: '仅支持微信小程序', icon: 'none' })
       return true
     case 'url':
-      // appended as given: the web view decodes its url once
-      void navigateTo(`/pages/index/webView?url=${link}`).catch(() => undefined)
+      // appended as given (the web view decodes its url once), except that an "&" of the address's own
+      // query is escaped: unescaped it would end the page's `url` and cut the address short
+      void navigateTo(`/pages/index/webView?url=${link.replace(/&/g, '%26')}`).catch(() => undefined)
       return true
     case 'full_url':
       // a tab page cannot be pushed: switch to it instead

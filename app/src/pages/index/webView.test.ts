@@ -15,6 +15,7 @@ describe('webViewAddress', () => {
       'https://shop.example.com/p?id=1',
     ],
     ['appended unencoded', 'https://shop.example.com/p', 'https://shop.example.com/p'],
+    ['unencoded with an escaped "&"', 'https://a.cn/s?q=1%26page=2', 'https://a.cn/s?q=1&page=2'],
     ['decoded once only', 'https%3A%2F%2Fa.cn%2Fs%3Fq%3D%2525', 'https://a.cn/s?q=%25'],
     ['plain http', 'http://a.cn', 'http://a.cn'],
     ['missing', undefined, undefined],
