@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { issueToken } from '../src/auth.js'
+import { issueToken, revokeToken } from '../src/auth.js'
 import { finishLive } from '../src/room/lives.js'
 import { type HubOptions, type RunningHub, startRoomHub } from '../src/room/index.js'
 import { build } from './helper.js'
@@ -173,6 +173,25 @@ describe('chat', () => {
     other.send({ action: 'sendMessage', msg: '在吗' })
     const first = await other.next(action('getMessage'))
     expect(first.user.id).toBe(4)
+  })
+
+  it('refuses a socket whose login ended after it entered (logged out elsewhere), for chat and management', async () => {
+    const other = await settled('1001', 4)
+    const viewer = await settled('1001', 2)
+    const anchor = await settled('1001', 1)
+    revokeToken(ctx.app.db, tokens[2]!)
+    revokeToken(ctx.app.db, tokens[1]!)
+    viewer.send({ action: 'sendMessage', msg: '还在吗' })
+    expect((await viewer.next(action('error'))).msg).toBe('请先登录')
+    anchor.send({ action: 'anchorMessage', opt: 'mute', user_id: 4 })
+    expect((await anchor.next(action('error'))).msg).toBe('请先登录')
+    const muted = ctx.app.db.prepare(
+      "SELECT COUNT(*) AS n FROM room_bans WHERE room_id = 1 AND banned_user_id = 4 AND ban_type = 'mute'",
+    )
+    expect(muted.get()).toEqual({ n: 0 })
+    other.send({ action: 'sendMessage', msg: '在' })
+    expect((await other.next(action('getMessage'))).user.id).toBe(4)
+    expect(other.all('getMessage')).toHaveLength(1)
   })
 
   it('counts characters, not bytes, against the length limit', async () => {

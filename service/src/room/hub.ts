@@ -268,7 +268,8 @@ export class RoomHub implements RoomHubHandle {
       this.send(conn, msg.error(TEXT.notInRoom))
       return null
     }
-    if (conn.userId === null) {
+    // a socket outlives a logout or an expired login: the session must still hold for every action
+    if (conn.userId === null || resolveToken(this.app.db, conn.token) !== conn.userId) {
       this.send(conn, msg.error(TEXT.loginFirst))
       return null
     }
