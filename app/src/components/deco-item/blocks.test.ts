@@ -81,6 +81,35 @@ describe('notice block', () => {
       expect(pushed()).toEqual(['/pages/index/article_list'])
     })
 
+    it('measures a block drawn out of sight when it first comes into view', async () => {
+      let show: (() => void) | undefined
+      let watching = 0
+      setViewDriver({
+        observeVisible: (_el, fn) => {
+          show = fn
+          watching++
+          return () => void watching--
+        },
+        measureWidth: (el) => widths.get(el.className.split(' ')[0]) ?? 0,
+        nextFrame: (fn) => fn(),
+      })
+      // hidden: nothing has a width
+      const w = mount(DecoNoticeBlock, {
+        props: { item: { type: 'notice', data: { content: { text: '很长的公告' } } } },
+        global: fake.global(),
+      })
+      vi.advanceTimersByTime(150)
+      await nextTick()
+      expect(w.find('.deco-notice__track--scrolling').exists()).toBe(false)
+      expect(watching).toBe(1)
+
+      widths.set('deco-notice__text', 500).set('deco-notice__area', 300)
+      show!()
+      await nextTick()
+      expect(w.find('.deco-notice__track').attributes('data-pass')).toBe('10')
+      expect(watching).toBe(0)
+    })
+
     it('stands still when the text fits', async () => {
       widths.set('deco-notice__text', 302).set('deco-notice__area', 300)
       const w = mount(DecoNoticeBlock, {
