@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs'
 
-import type { Browser, BrowserContext, Page } from '@playwright/test'
+import type { Browser, BrowserContext, Page, WebSocket as WebSocketOfPage } from '@playwright/test'
 import WebSocket from 'ws'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
@@ -11,12 +11,12 @@ const ANNOUNCE_1001 = '今晚 20:00 抽奖送面霜，记得点赞~'
 
 type Session = Awaited<ReturnType<typeof apiLogin>>
 
-/** Every frame a page sends on its room sockets, parsed, and how many sockets it opened. */
+/** Every frame a page sends on its room sockets, parsed, and the sockets it opened. */
 function watchFrames(page: Page) {
   const sent: Array<Record<string, unknown>> = []
-  let sockets = 0
+  const opened: WebSocketOfPage[] = []
   page.on('websocket', (ws) => {
-    sockets += 1
+    opened.push(ws)
     ws.on('framesent', ({ payload }) => {
       try {
         sent.push(JSON.parse(String(payload)))
@@ -25,7 +25,13 @@ function watchFrames(page: Page) {
       }
     })
   })
-  return { sent, sockets: () => sockets, actions: () => sent.map((frame) => frame.action) }
+  return {
+    sent,
+    sockets: () => opened.length,
+    /** sockets of the page that are still open */
+    openSockets: () => opened.filter((ws) => !ws.isClosed()).length,
+    actions: () => sent.map((frame) => frame.action),
+  }
 }
 
 /** A phone of its own: a browser context, logged in when `session` is given, with the session stored as the app keeps it. */
@@ -125,9 +131,19 @@ test.describe('live room: two people in one room', () => {
     expect(guestFrames.actions()).toEqual(['into'])
     await expect(chat(viewerPhone.page).getByText('我也想说话')).toHaveCount(0)
 
+    // the guest comes in again (a reload): the viewer sees it leave and the guest's welcome in turn
+    await guestPhone.page.reload()
+    await expect(chat(viewerPhone.page).getByText(`${guestName} 退出房间`)).toBeVisible()
+    const guestWelcomes = chat(viewerPhone.page).getByText(/^欢迎 游客\S* 进入房间$/)
+    await expect(guestWelcomes).toHaveCount(1)
+    const guestAgain = (await guestWelcomes.innerText()).split(' ')[1]
+    expect(guestAgain).not.toBe(guestName)
+    await expect(chat(guestPhone.page).getByText(`欢迎 ${guestAgain} 进入房间`)).toBeVisible()
+    await expect(chat(guestPhone.page).getByText(NOTICE_1001)).toBeVisible()
+
     // the guest leaving is seen by the viewer
     await guestPhone.context.close()
-    await expect(chat(viewerPhone.page).getByText(`${guestName} 退出房间`)).toBeVisible()
+    await expect(chat(viewerPhone.page).getByText(`${guestAgain} 退出房间`)).toBeVisible()
     await viewerPhone.context.close()
   })
 
@@ -164,6 +180,7 @@ test.describe('live room: two people in one room', () => {
     const viewer2 = await apiLogin(service, 'viewer2')
     const anchor2 = await apiLogin(service, 'anchor2')
     const viewerPhone = await phone(browser, viewer2)
+    const frames = watchFrames(viewerPhone.page)
     await openApp(viewerPhone.page, service, 'pages/live/room?roomnumber=1002')
     await expect(chat(viewerPhone.page).getByText(`欢迎 ${viewer2.nickname} 进入房间`)).toBeVisible()
 
@@ -171,11 +188,19 @@ test.describe('live room: two people in one room', () => {
     try {
       anchor.send({ action: 'anchorMessage', opt: 'kick_out', user_id: viewer2.id })
       await expect(viewerPhone.page.locator('[data-test="notice-text"]')).toHaveText('您已被踢出房间')
+      // the room page stays beneath the notice with its channel as it was
+      expect(frames.openSockets()).toBe(1)
 
-      // opening the room again: the room information already says so
-      await viewerPhone.page.reload()
+      // "确定" ends on the profile tab; the room page goes, and its channel with it
+      await viewerPhone.page.locator('[data-test="notice-confirm"]').click()
+      await expect(viewerPhone.page).toHaveURL(/#\/pages\/profile\/index$/)
+      await expect.poll(() => frames.openSockets()).toBe(0)
+
+      // opening the room again: the room information already says so, and no channel is opened
+      await openApp(viewerPhone.page, service, 'pages/live/room?roomnumber=1002')
       await expect(viewerPhone.page.locator('[data-test="notice-text"]')).toHaveText('您已被踢出房间')
       await expect(viewerPhone.page).toHaveURL(/type=kick_out/)
+      expect(frames.sockets()).toBe(1)
     } finally {
       // lift the ban again: the same toggle
       anchor.send({ action: 'anchorMessage', opt: 'kick_out', user_id: viewer2.id })
