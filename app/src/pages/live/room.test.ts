@@ -258,13 +258,15 @@ describe('room page: received messages', () => {
     fake.sockets[0].open()
     for (let i = 1; i <= 1005; i++) fake.sockets[0].receive({ action: 'system', content: `m${i}`, id: i })
     await flushPromises()
-    const { chat } = wrapper.vm as unknown as { chat: { entries: Array<{ id: number }>; total: number } }
-    expect(chat.entries).toHaveLength(1000)
-    expect(chat.entries[0].id).toBe(6)
-    expect(chat.total).toBe(1005)
+    const { chatMessages } = wrapper.vm as unknown as {
+      chatMessages: { entries: Array<{ id: number }>; total: number }
+    }
+    expect(chatMessages.entries).toHaveLength(1000)
+    expect(chatMessages.entries[0].id).toBe(6)
+    expect(chatMessages.total).toBe(1005)
     const shown = texts(wrapper)
     expect(shown).toHaveLength(100)
-    expect(shown.at(-1)).toBe('m1005')
+    expect([shown[0], shown.at(-1)]).toEqual(['m906', 'm1005'])
   })
 })
 
