@@ -85,6 +85,31 @@ describe('the login page', () => {
     wrapper.unmount()
   })
 
+  it('logs in once however often it is tapped, and goes back only from its own page', async () => {
+    vi.useFakeTimers()
+    const fake = installFakePlatform()
+    fake.http.on(
+      'POST',
+      '/api/qelmo/user/login',
+      fake.http.envelope(1, { userinfo: { id: 2, token: 'T-2' } }),
+    )
+    const wrapper = await openPage(fake, Login, 'pages/profile/login')
+    await tick(wrapper)
+    await fill(wrapper, { account: 'viewer', password: 'qelmo123' })
+    await wrapper.get('[data-test="login"]').trigger('click')
+    await flushPromises(10)
+    await wrapper.get('[data-test="login"]').trigger('click')
+    await flushPromises(10)
+    expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/user/login')).toHaveLength(1)
+    // the user goes back by hand before the page does
+    await fake.nav.stack.navigateBack()
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+    expect(fake.nav.calls.filter((c) => c.kind === 'navigateBack')).toHaveLength(1)
+    expect(fake.nav.paths()).toEqual(['pages/profile/index'])
+    wrapper.unmount()
+  })
+
   it('keeps the form filled after a refusal from the service', async () => {
     const fake = installFakePlatform()
     fake.http.on('POST', '/api/qelmo/user/login', fake.http.envelope(0, null, '账号或密码错误'))

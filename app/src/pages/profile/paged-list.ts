@@ -46,7 +46,8 @@ export function usePagedList<T>({
   let loadedPage = 0
   // bumped by a refresh, so that a reply still under way for the old list is dropped
   let generation = 0
-  let refreshQueued = false
+  // a load of page 1 waiting for the fetch under way: 'refresh' also ends the pull-down indicator
+  let queued: 'refresh' | 'reload' | null = null
 
   function load(isRefresh = false) {
     if (loading.value) return
@@ -81,23 +82,29 @@ export function usePagedList<T>({
       }
       loading.value = false
       if (isRefresh) stopRefresh?.()
-      if (refreshQueued) {
-        refreshQueued = false
-        load(true)
+      if (queued) {
+        const next = queued
+        queued = null
+        load(next === 'refresh')
       }
     })
   }
 
-  /** Back to page 1 with an empty list. A refresh during a fetch waits for it and drops its reply. */
-  function refresh() {
+  /** Page 1 again; a fetch under way is waited for and its reply dropped. */
+  function restart(kind: 'refresh' | 'reload') {
     generation += 1
     page.value = 1
     loadedPage = 0
+    if (!loading.value) load(kind === 'refresh')
+    else if (queued !== 'refresh') queued = kind
+  }
+
+  /** Back to page 1 with an empty list. */
+  function refresh() {
     list.value = []
     hasMore.value = true
     loadMoreStatus.value = 'loadmore'
-    if (loading.value) refreshQueued = true
-    else load(true)
+    restart('refresh')
   }
 
   /** The next page, when there is one and nothing is being fetched. */
@@ -116,10 +123,7 @@ export function usePagedList<T>({
     list.value = list.value.filter((item) => !match(item))
     if (list.value.length === before) return
     total.value = Math.max(0, total.value - 1)
-    if (list.value.length === 0 && page.value < pages.value) {
-      page.value = 1
-      load()
-    }
+    if (list.value.length === 0 && page.value < pages.value) restart('reload')
   }
 
   return { loading, list, page, total, pages, hasMore, loadMoreStatus, load, refresh, loadMore, remove }
