@@ -75,12 +75,16 @@ describe('ChatPanel', () => {
     expect((field.element as HTMLInputElement).value).toBe(left)
   })
 
-  it('the confirm key sends too', async () => {
+  it('the confirm key sends too, but not while an input method is composing', async () => {
     const w = panel()
     const field = w.find('[data-test="chat-input"]')
-    await field.setValue('hi')
-    await field.trigger('keyup', { key: 'Enter' })
-    expect(w.emitted('send')).toEqual([['hi']])
+    await field.setValue('ni')
+    await field.trigger('keydown', { key: 'Enter', isComposing: true })
+    await field.trigger('keydown', { key: 'Enter', keyCode: 229 })
+    expect(w.emitted('send')).toBeUndefined()
+    await field.setValue('你好')
+    await field.trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('send')).toEqual([['你好']])
   })
 
   it.each([
