@@ -61,6 +61,22 @@ describe('room bans', () => {
     expect((await banList('anchor2')).data.total).toBe(1)
   })
 
+  it('shows a former manager none of the bans imposed back then', async () => {
+    const db = ctx.app.db
+    const room = db.prepare("SELECT id FROM rooms WHERE roomnumber = '1001'").get() as { id: number }
+    db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (?, 2, 0)').run(room.id)
+    db.prepare(
+      "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (?, 3, 'mute', 2, 1)",
+    ).run(room.id)
+    const asManager = (await banList('viewer')).data.list
+    const mine = asManager.find((b: any) => b.banned_user_id === 3)
+    expect(mine).toMatchObject({ roomnumber: '1001', ban_type: 'mute' })
+    db.prepare('DELETE FROM room_managers WHERE room_id = ? AND user_id = 2').run(room.id)
+    expect((await banList('viewer')).data).toMatchObject({ total: 0, list: [] })
+    expect(await lift('viewer', mine)).toMatchObject({ code: 0, msg: '只有主播或房管才能取消禁令' })
+    expect((await banList('anchor')).data.list.map((b: any) => b.id)).toContain(mine.id)
+  })
+
   it.each([
     [{ roomnumber: '1001', ban_type: 'block', banned_user_id: 6 }, '参数错误'],
     [{ roomnumber: '9999', ban_type: 'mute', banned_user_id: 6 }, '房间不存在'],

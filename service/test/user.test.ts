@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
+import { TOKEN_TTL_SECONDS } from '../src/auth.js'
 import { SMS_CODE_TTL_SECONDS, SMS_HOURLY_LIMIT, SMS_MAX_ATTEMPTS, SMS_RESEND_SECONDS } from '../src/sms.js'
 import { build, call } from './helper.js'
 
@@ -188,6 +189,16 @@ describe('session and profile', () => {
     const after = await call(ctx.app, 'POST', '/api/qelmo/user/index', { token })
     expect(after.body.code).toBe(401)
     expect((await call(ctx.app, 'POST', '/api/qelmo/user/index')).body.code).toBe(401)
+  })
+
+  it('ends a login when its time is up', async () => {
+    const start = Date.now()
+    clockAt(start)
+    const token = await login()
+    clockAt(start + (TOKEN_TTL_SECONDS - 60) * 1000)
+    expect((await call(ctx.app, 'POST', '/api/qelmo/user/index', { token })).body.code).toBe(1)
+    clockAt(start + (TOKEN_TTL_SECONDS + 1) * 1000)
+    expect((await call(ctx.app, 'POST', '/api/qelmo/user/index', { token })).body.code).toBe(401)
   })
 
   it('saves name, nickname, motto and an uploaded avatar, and refuses bad values', async () => {

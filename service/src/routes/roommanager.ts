@@ -28,13 +28,15 @@ function field(body: unknown, key: string): string {
 export default async function roomManagerRoutes(app: FastifyInstance) {
   const db = app.db
 
-  /** The bans the user imposed, and those in the rooms the user anchors or manages. */
+  /**
+   * The bans in the rooms the user anchors or manages, whoever imposed them. A manager who lost the
+   * role no longer sees the bans imposed back then: they could not be lifted from the list.
+   */
   app.get('/qelmo/roommanager/ban_list', async (request) => {
     const userId = requireUser(request)
     const paging = pageParams(request.query)
     const visible = `FROM room_bans b JOIN rooms r ON r.id = b.room_id
-      WHERE b.operator_id = @me OR r.user_id = @me
-         OR b.room_id IN (SELECT room_id FROM room_managers WHERE user_id = @me)`
+      WHERE r.user_id = @me OR b.room_id IN (SELECT room_id FROM room_managers WHERE user_id = @me)`
     const { n } = db.prepare(`SELECT COUNT(*) AS n ${visible}`).get({ me: userId }) as { n: number }
     const rows = db
       .prepare(

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import { requireUser } from '../app.js'
@@ -51,6 +53,17 @@ function avatarPath(raw: string): string {
     throw new ApiError('头像地址无效，请重新上传')
   }
   return path
+}
+
+let unknownAccountHash: { password_hash: string; password_salt: string } | undefined
+
+/** A hash that no password matches in practice, checked in place of an account that does not exist. */
+function unknownAccount() {
+  if (!unknownAccountHash) {
+    const { hash, salt } = hashPassword(randomBytes(24).toString('hex'))
+    unknownAccountHash = { password_hash: hash, password_salt: salt }
+  }
+  return unknownAccountHash
 }
 
 export default async function userRoutes(app: FastifyInstance) {
@@ -115,8 +128,10 @@ export default async function userRoutes(app: FastifyInstance) {
       .prepare('SELECT * FROM users WHERE username = ? OR mobile = ? ORDER BY username = ? DESC LIMIT 1')
       .get(account, account, account) as
       (UserRow & { password_hash: string; password_salt: string }) | undefined
-    // One message for an unknown account and a wrong password, so that accounts cannot be probed.
-    if (!row || !verifyPassword(password, row.password_hash, row.password_salt)) {
+    // One message for an unknown account and a wrong password, so that accounts cannot be probed; an
+    // unknown account costs the same hashing as a known one, so that the time tells nothing either.
+    const stored = row ?? unknownAccount()
+    if (!verifyPassword(password, stored.password_hash, stored.password_salt) || !row) {
       throw new ApiError('账号或密码错误')
     }
     const token = issueToken(db, row.id)
