@@ -153,6 +153,39 @@ test.describe('home tab', () => {
     await expect(phone).toHaveURL(/#\/pages\/live\/room\?roomnumber=1001$/)
   })
 
+  test('a page that arrives while the home tab is hidden is drawn right when the tab comes back', async ({
+    phone,
+    service,
+  }) => {
+    // the service's copy is held until the user has moved to another tab
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await phone.route('**/api/qelmo/deco/get*', async (route: Route) => {
+      const response = await route.fetch()
+      await held
+      await route.fulfill({ response })
+    })
+    await openApp(phone, service)
+    const bar = phone.locator('.van-tabbar')
+    await bar.getByText('我的', { exact: true }).click()
+    await expect(phone).toHaveURL(/#\/pages\/profile\/index$/)
+    release()
+    const screen = phone.locator(`section[data-page="${home}"]`)
+    await expect(screen.locator('[data-block="banner"] [data-test="banner-slide"]').first()).toBeAttached()
+    // let the notice's measuring moment pass while the tab is out of sight
+    await phone.waitForTimeout(400)
+    await bar.getByText('首页', { exact: true }).click()
+    await expect(screen).toBeVisible()
+    // the carousel has its width: it moves on by itself to the next slide
+    const track = screen.locator('[data-block="banner"] .van-swipe__track')
+    await expect
+      .poll(() => track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41), {
+        timeout: 6000,
+      })
+      .toBeLessThan(-300)
+    await expect(screen.locator('.deco-notice__track--scrolling')).toBeAttached()
+  })
+
   test('a menu cell opens the second decoration page', async ({ phone, service }) => {
     await openApp(phone, service)
     await phone
