@@ -232,6 +232,35 @@ describe('room page: received messages', () => {
     expect(fake.sockets).toHaveLength(1)
   })
 
+  it.each([
+    ['logged in elsewhere', { action: 'userInfoUpdate', cmd: 'repeatIn' }],
+    ['the live ended', { action: 'userInfoUpdate', cmd: 'endLive' }],
+    ['kicked out', { action: 'userInfoUpdate', cmd: 'kickOut' }],
+  ])('%s: going back from the notice page leaves the room too', async (_label, message) => {
+    open()
+    await flushPromises()
+    // drawn, as the frame reports it: the stack shows the page again when it comes back to the top
+    fake.nav.stack.markReady(fake.page!.entry)
+    fake.sockets[0].open()
+    fake.sockets[0].receive(message)
+    await flushPromises()
+    expect(fake.nav.paths()).toHaveLength(3)
+    await fake.nav.stack.navigateBack()
+    await flushPromises()
+    expect(fake.nav.paths()).toEqual(['pages/index/index'])
+  })
+
+  it('coming back from any other page keeps the room', async () => {
+    open()
+    await flushPromises()
+    fake.nav.stack.markReady(fake.page!.entry)
+    await fake.nav.stack.navigateTo('/pages/pay/index')
+    await fake.nav.stack.navigateBack()
+    await flushPromises()
+    expect(fake.nav.paths()).toEqual(['pages/index/index', 'pages/live/room?roomnumber=1001'])
+    expect(fake.device.keepScreenOn).toBe(true)
+  })
+
   it('an end of the live leaves the channel open beneath the notice page', async () => {
     open()
     await flushPromises()
