@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 
 import { PAGES, type PageRoute } from '@/pages'
@@ -63,6 +63,10 @@ beforeEach(() => {
   log.length = 0
   document.body.innerHTML = ''
 })
+
+// The tab bar measures its safe-area height up to 300 ms after it is drawn; those timers must run while
+// the test document still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 
 describe('PageFrame', () => {
   it('keeps the page below mounted with its state, and drives the lifecycle', async () => {
