@@ -110,7 +110,7 @@ describe('the login page', () => {
     wrapper.unmount()
   })
 
-  it('keeps the form filled after a refusal from the service', async () => {
+  it('keeps the form filled after a refusal from the service, ready for another try', async () => {
     const fake = installFakePlatform()
     fake.http.on('POST', '/api/qelmo/user/login', fake.http.envelope(0, null, '账号或密码错误'))
     const wrapper = await openPage(fake, Login, 'pages/profile/login')
@@ -121,6 +121,10 @@ describe('the login page', () => {
     expect(fake.ui.toasts.at(-1)).toEqual({ title: '账号或密码错误', icon: 'none' })
     expect((wrapper.get('input[name="account"]').element as HTMLInputElement).value).toBe('viewer')
     expect(fake.storage.get('token')).toBeUndefined()
+    // the refused call never completes; the page still takes the next try
+    await wrapper.get('[data-test="login"]').trigger('click')
+    await flushPromises(10)
+    expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/user/login')).toHaveLength(2)
     wrapper.unmount()
   })
 })
