@@ -140,10 +140,18 @@ export function loadDecoData(state: DecoPageState, id: string | number): void {
  * What an empty page says once its request has ended: nothing while a page is drawn or the request runs,
  * otherwise that there is nothing to show or that the page could not be loaded.
  */
-export function emptyStateOf(state: DecoPageState): 'empty' | 'failed' | undefined {
+export function emptyStateOf(state: DecoPageState): 'empty' | 'failed' | 'refused' | undefined {
   if (state.pageConfig || state.decoList.length || !state.outcome) return undefined
-  return state.outcome === 'success' ? 'empty' : 'failed'
+  if (state.outcome === 'success') return 'empty'
+  // a refusal has had its own message from the service already
+  return state.outcome === 'serviceError' ? 'refused' : 'failed'
 }
+
+export const EMPTY_STATE_TEXT = {
+  empty: '暂无内容',
+  failed: '页面加载失败，请检查网络后重试',
+  refused: '页面加载失败',
+} as const
 
 export function useDecoPage(): DecoPageState {
   return reactive(createDecoPageState()) as DecoPageState
