@@ -199,6 +199,18 @@ test.describe('home tab', () => {
     await expect(screen.locator('[data-block="goods"] [data-test="goods-item"]')).toHaveCount(4)
   })
 
+  test('a menu cell that names a tab page switches to that tab', async ({ phone, service }) => {
+    await openApp(phone, service)
+    await phone
+      .locator(`section[data-page="${home}"] [data-test="menu-cell"]`)
+      .filter({ hasText: '购物车' })
+      .click()
+    await expect(phone).toHaveURL(/#\/pages\/shop\/cart$/)
+    await expect(phone.locator('.van-tabbar .van-tabbar-item--active')).toHaveText('购物车')
+    // a tab, not a page pushed above the home tab: there is nothing to go back to
+    await expect(phone.locator('section.q-page:visible [aria-label="返回"]')).toHaveCount(0)
+  })
+
   test('a rich-text block whose HTML carries a script or an onerror attribute runs nothing', async ({
     phone,
     service,
