@@ -42,49 +42,40 @@ function closeCodeOf(code?: number): number | undefined {
 function browserDriver(): SocketDriver {
   return {
     connect({ url, timeout = CONNECT_TIMEOUT_MS, onOpen, onMessage, onError, onClose }) {
-      let ws: WebSocket | undefined
-      let failed = false
-      let connectTimer: ReturnType<typeof setTimeout> | undefined
+      let ws: WebSocket
       try {
         ws = new WebSocket(url)
       } catch (err) {
-        // an address the browser refuses: report it like a failed connect
-        failed = true
-        queueMicrotask(() => {
-          onError?.(err instanceof Error ? err : new Error(String(err)))
-          onClose?.({ code: 1006, reason: 'invalid address' })
-        })
+        // an address the browser refuses: the attempt never starts, which the caller learns at once
+        throw new Error(`connectSocket:fail ${err instanceof Error ? err.message : String(err)}`)
       }
-      if (ws) {
-        const socket = ws
-        // a connect that hangs counts as failed, like any other call that runs out of time
-        connectTimer = setTimeout(() => {
-          if (socket.readyState !== WebSocket.CONNECTING) return
-          onError?.(new Error('connectSocket:fail timeout'))
-          socket.close()
-        }, timeout)
-        socket.onopen = () => {
-          clearTimeout(connectTimer)
-          onOpen?.()
-        }
-        socket.onmessage = (ev) => onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data))
-        socket.onerror = () => onError?.(new Error('WebSocket error'))
-        socket.onclose = (ev) => {
-          clearTimeout(connectTimer)
-          onClose?.({ code: ev.code, reason: ev.reason })
-        }
+      // a connect that hangs counts as failed, like any other call that runs out of time
+      const connectTimer = setTimeout(() => {
+        if (ws.readyState !== WebSocket.CONNECTING) return
+        onError?.(new Error('connectSocket:fail timeout'))
+        ws.close()
+      }, timeout)
+      ws.onopen = () => {
+        clearTimeout(connectTimer)
+        onOpen?.()
+      }
+      ws.onmessage = (ev) => onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data))
+      ws.onerror = () => onError?.(new Error('WebSocket error'))
+      ws.onclose = (ev) => {
+        clearTimeout(connectTimer)
+        onClose?.({ code: ev.code, reason: ev.reason })
       }
       return {
         get readyState() {
-          return failed || !ws ? 'CLOSED' : STATES[ws.readyState]
+          return STATES[ws.readyState]
         },
         send(data) {
-          if (!ws || ws.readyState !== WebSocket.OPEN) return false
+          if (ws.readyState !== WebSocket.OPEN) return false
           ws.send(data)
           return true
         },
         close(code, reason) {
-          if (!ws || ws.readyState >= WebSocket.CLOSING) return
+          if (ws.readyState >= WebSocket.CLOSING) return
           const valid = closeCodeOf(code)
           if (valid === undefined) ws.close()
           else ws.close(valid, reason)
@@ -107,6 +98,10 @@ export function setSocketDriver(next: SocketDriver | undefined): SocketDriver | 
   return previous
 }
 
+/**
+ * Starts a connection. Throws when the attempt cannot start at all (an address the platform refuses);
+ * every later failure is reported through `onError` / `onClose`.
+ */
 export function connectSocket(options: SocketOptions): SocketTask {
   return current().connect(options)
 }
