@@ -119,10 +119,28 @@ test.describe('account', () => {
     await expect(sheet).toBeVisible()
     await sheet.locator('input').nth(1).fill('新来的小李')
     await sheet.locator('textarea').fill('每天进步一点点')
+    // the upload is held at the door until the overlay has been looked at
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await phone.route('**/api/common/upload', async (route) => {
+      await held
+      await route.continue()
+    })
     const chooser = phone.waitForEvent('filechooser')
     await sheet.locator('[data-test="edit-avatar"]').click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: redSquarePng() })
+    // while it runs, "上传中..." covers the sheet, so that "保存" cannot be tapped
+    await expect(phone.locator('.q-loading')).toContainText('上传中...')
+    const save = await sheet.locator('[data-test="save-profile"]').boundingBox()
+    expect(
+      await phone.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.q-loading'),
+        [save!.x + save!.width / 2, save!.y + save!.height / 2],
+      ),
+    ).toBe(true)
+    release()
     await expect(toast(phone, '上传成功')).toBeVisible()
+    await phone.unroute('**/api/common/upload')
     await expect(sheet.locator('[data-test="edit-avatar"] img')).toHaveAttribute(
       'src',
       /\/uploads\/[0-9a-f]{32}\.png$/,
