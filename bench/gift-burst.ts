@@ -59,7 +59,9 @@ const DEFAULTS = {
   likes: 200,
   durationMs: 10_000,
   giftSender: 'viewer',
-  likeSenders: ['viewer2', 'anchor2', 'anchor3'],
+  // not anchor2: that is the page's own account in `npm run bench`, and a second connection of the page's
+  // account sends the page away with repeatIn, so that the burst would be measured on the notice page
+  likeSenders: ['viewer2', 'anchor3', 'anchor'],
   password: process.env.DEMO_PASSWORD ?? 'qelmo123',
   cpuSlowdown: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4),
 }
@@ -292,6 +294,7 @@ export async function runGiftBurst(
     const state = window.__giftBurst
     state.running = false
     return {
+      route: location.hash,
       nodes: document.getElementsByTagName('*').length,
       nodesPeak: state.nodesPeak,
       bannersPeak: state.bannersPeak,
@@ -300,6 +303,7 @@ export async function runGiftBurst(
       hearts: document.querySelectorAll('[data-test="like-heart"]').length,
     }
   })()`)) as {
+    route: string
     nodes: number
     nodesPeak: number
     bannersPeak: number
@@ -311,6 +315,14 @@ export async function runGiftBurst(
   await cdp?.detach()
   giftSocket.close()
   for (const socket of likeSockets) socket.close()
+
+  // figures of a page that left the room (or never drew what arrived) would look perfectly smooth
+  if (!after.route.includes('pages/live/room'))
+    throw new Error(`the page left the room during the burst (now at ${after.route})`)
+  if (delivered.gifts > 0 && after.bannersPeak === 0)
+    throw new Error('the room delivered gifts but the page drew no banner')
+  if (delivered.likes > 0 && after.heartsPeak === 0)
+    throw new Error('the room delivered likes but the page drew no heart')
 
   const frameTimes = recorded.frames.filter((t) => t <= burstEnd)
   const intervals = frameTimes.slice(1).map((t, i) => t - frameTimes[i])
