@@ -27,6 +27,22 @@ test.describe('app frame', () => {
     }
   })
 
+  test("the splash offers a reload when the app's code does not arrive", async ({ phone, service }) => {
+    await phone.clock.install()
+    await phone.route('**/assets/*.js', (route) => route.abort())
+    await openApp(phone, service)
+    const splash = phone.locator('#splash')
+    await expect(splash).toBeVisible()
+    await expect(splash.getByText('加载时间较长，请检查网络')).toBeHidden()
+    await phone.clock.fastForward('00:16')
+    await expect(splash.getByText('加载时间较长，请检查网络')).toBeVisible()
+
+    // with the code back, the button starts the app
+    await phone.unroute('**/assets/*.js')
+    await splash.getByRole('button', { name: '重新加载' }).click()
+    await expect(phone.locator('.van-tabbar')).toBeVisible()
+  })
+
   test('a deep link opens the web view with its address', async ({ phone, service }) => {
     const target = `${service.url}/files/seed/avatar-1.svg`
     await openApp(phone, service, `pages/index/webView?url=${encodeURIComponent(target)}`)
