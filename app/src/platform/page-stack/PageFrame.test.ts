@@ -4,6 +4,7 @@ import { defineComponent, h, ref } from 'vue'
 
 import { PAGES, type PageRoute } from '@/pages'
 import {
+  getShareContent,
   navigateBack,
   navigateTo,
   onHide,
@@ -115,9 +116,12 @@ describe('PageFrame', () => {
     setNavigationBarTitle('确认订单')
     await flushPromises()
     expect(title()).toBe('确认订单')
+    // a page without a share answer of its own shares its title and address
+    expect(getShareContent()).toEqual({ title: '确认订单', path: '/pages/shop/checkout' })
     await navigateTo('/pages/index/deco?id=2')
     await flushPromises()
     expect(title()).toBe('Qelmo')
+    expect(getShareContent()).toEqual({ title: 'Qelmo', path: '/pages/index/deco?id=2' })
     await navigateTo('/pages/live/room?roomnumber=1001')
     await flushPromises()
     expect(visiblePage()[0].querySelector('.q-titlebar')).toBeNull()
