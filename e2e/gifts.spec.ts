@@ -179,6 +179,8 @@ test.describe('gifts and likes in a room', () => {
     await poor.page.locator('[data-test="chat-gift"]').click()
     await panel(poor.page).locator('[data-test="gift-recharge"]').click()
     await expect(poor.page).toHaveURL(/#\/pages\/pay\/index/)
+    // the sheet closed on the way: an open one would leave the recharge page unable to scroll
+    await expect(poor.page.locator('body')).not.toHaveClass(/van-overflow-hidden/)
 
     await poor.close()
     await watcher.close()
