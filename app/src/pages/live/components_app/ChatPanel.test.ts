@@ -125,6 +125,30 @@ describe('ChatPanel', () => {
     ])
   })
 
+  it('draws a flood at most every 100 ms: the first line at once, the next ones gathered', async () => {
+    vi.useFakeTimers()
+    const messages: RoomMessage[] = []
+    const w = panel({ messages, total: 0 })
+    const add = async (n: number) => {
+      messages.push({ action: 'system', content: `m${n}`, id: n })
+      await w.setProps({ messages, total: n })
+    }
+    await add(1)
+    expect(texts(w)).toEqual(['m1'])
+    await add(2)
+    await add(3)
+    expect(texts(w)).toEqual(['m1'])
+    await vi.advanceTimersByTimeAsync(99)
+    expect(texts(w)).toEqual(['m1'])
+    // the gathered lines come with the next frame after the 100 ms
+    await vi.advanceTimersByTimeAsync(40)
+    expect(texts(w)).toEqual(['m1', 'm2', 'm3'])
+    // a quiet spell: the next line is drawn at once again
+    await vi.advanceTimersByTimeAsync(200)
+    await add(4)
+    expect(texts(w).at(-1)).toBe('m4')
+  })
+
   it('after each new entry clears the scroll target, then 30 ms later points it at the newest key', async () => {
     vi.useFakeTimers()
     const messages: RoomMessage[] = [{ action: 'system', content: 'a', id: 1 }]

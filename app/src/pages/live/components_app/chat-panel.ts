@@ -2,6 +2,8 @@
 import type { RoomMessage, RoomUser } from './room-messages'
 
 export const CHAT_SHOWN = 100
+/** during a flood the list is drawn at most this often */
+export const CHAT_REDRAW_MS = 100
 
 export interface ChatEntry extends RoomMessage {
   __renderKey: string
