@@ -97,6 +97,12 @@ describe('goods block items', () => {
         .find('[data-test="buy-now"]')
         .exists(),
     ).toBe(false)
+
+    // an item without an id leads nowhere
+    const orphan = mountBlock({}, [{ ...item, id: undefined as never }])
+    await orphan.find('[data-test="goods-item"]').trigger('click')
+    await flushPromises()
+    expect(fake.nav.calls.filter((c) => c.kind === 'navigateTo')).toHaveLength(1)
   })
 
   it.each([

@@ -198,11 +198,15 @@ describe('live block paging', () => {
     expect(status(w).text()).toBe('没有更多了')
   })
 
-  it('opens a room by its number', async () => {
-    const w = mountLive(rooms(1, 1), 1)
-    await w.find('[data-test="room-item"]').trigger('click')
+  it('opens a room by its number, and nothing for an entry without one', async () => {
+    const w = mountLive([...rooms(1, 1), { title: '无号房间', isLive: false }], 2)
+    const items = w.findAll('[data-test="room-item"]')
+    await items[0].trigger('click')
+    await items[1].trigger('click')
     await flushPromises()
-    expect(fake.nav.calls).toContainEqual({ kind: 'navigateTo', url: '/pages/live/room?roomnumber=1001' })
+    expect(fake.nav.calls.filter((c) => c.kind === 'navigateTo')).toEqual([
+      { kind: 'navigateTo', url: '/pages/live/room?roomnumber=1001' },
+    ])
   })
 })
 
