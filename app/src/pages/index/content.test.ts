@@ -148,6 +148,7 @@ describe('classic index page', () => {
     expect(fake.http.last('/api/qelmo/banner/list')!.query).toEqual({ id: '31' })
     expect(w.findAll('[data-test="live-card"]')).toHaveLength(1)
     expect(w.text()).toContain('在线人 3')
+    expect(w.find('[data-test="rooms-empty"]').exists()).toBe(false)
 
     fake.http.once('GET', '/api/qelmo/index/room', fake.http.envelope(0, null, '服务繁忙'))
     fake.page!.pullDownRefresh()
@@ -158,6 +159,7 @@ describe('classic index page', () => {
     fake.page!.pullDownRefresh()
     await flushPromises()
     expect(w.findAll('[data-test="live-card"]')).toHaveLength(0)
+    expect(w.get('[data-test="rooms-empty"]').text()).toContain('暂无直播')
 
     fake.http.once('GET', '/api/qelmo/index/room', fake.http.transportFailure())
     fake.page!.pullDownRefresh()
