@@ -134,15 +134,11 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  // The built client last, so that API and file routes win.
+  // The built client last, so that API and file routes win. Files are looked up per request rather than
+  // listed at start, so that a build made while the service runs is served at once.
   try {
     readdirSync(settings.clientDir)
-    await app.register(fastifyStatic, {
-      root: settings.clientDir,
-      prefix: '/',
-      wildcard: false,
-      index: 'index.html',
-    })
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: 'index.html' })
   } catch {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'),

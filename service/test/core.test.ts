@@ -1,3 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { issueToken, resolveToken, revokeToken, verifyPassword } from '../src/auth.js'
@@ -46,5 +50,30 @@ describe('service core', () => {
       headers: { host: 'phone.local:8080' },
     })
     expect(res.body).toMatch(/window\.__QELMO_RUNTIME__ = \{"baseUrl":"","wsUrl":"ws:\/\/phone\.local:\d+"\}/)
+  })
+})
+
+describe('serving the built client', () => {
+  it('serves files a build writes while the service runs, and keeps unknown API paths in the envelope', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'qelmo-client-'))
+    writeFileSync(join(clientDir, 'index.html'), '<p>v1</p>')
+    const served = await build({ CLIENT_DIR: clientDir })
+    try {
+      expect((await served.app.inject({ url: '/' })).body).toBe('<p>v1</p>')
+      // a rebuild: new hashed assets and a new index
+      mkdirSync(join(clientDir, 'assets'))
+      writeFileSync(join(clientDir, 'assets', 'index-new.js'), 'export {}')
+      writeFileSync(join(clientDir, 'index.html'), '<p>v2</p>')
+      const asset = await served.app.inject({ url: '/assets/index-new.js' })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.body).toBe('export {}')
+      expect((await served.app.inject({ url: '/' })).body).toBe('<p>v2</p>')
+      expect((await served.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
+      const api = await call(served.app, 'GET', '/api/qelmo/nothing/here')
+      expect(api).toMatchObject({ status: 404, body: { code: 0, msg: '接口不存在' } })
+    } finally {
+      await served.close()
+      rmSync(clientDir, { recursive: true, force: true })
+    }
   })
 })
