@@ -7,6 +7,8 @@
  */
 import { ref, shallowRef, type Ref } from 'vue'
 
+import { showModal, showToast } from '@/platform/ui'
+
 import type { ApiCall } from '@/common/request/interceptors'
 
 import { showFailure } from './account-forms'
@@ -130,3 +132,54 @@ export function usePagedList<T>({
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>
+
+export interface CardRemovalOptions<T, K> {
+  keyOf: (record: T) => K
+  /** the question asked before the service is called */
+  question: (record: T) => string
+  /** the service call that removes the record */
+  request: (record: T) => ApiCall<{ msg?: string } | null | undefined>
+  /** the success toast when the reply carries no `msg` */
+  doneText: string
+  failText: string
+  /** takes the record out of its list once the service removed it */
+  remove: (key: K) => void
+}
+
+/**
+ * The one-at-a-time removal of a card (unfollowing, lifting a ban): asked first, then one call whose
+ * key is `busyKey` until the call has ended, also after a service error, which never completes it.
+ */
+export function useCardRemoval<T, K>({
+  keyOf,
+  question,
+  request,
+  doneText,
+  failText,
+  remove,
+}: CardRemovalOptions<T, K>) {
+  const busyKey = ref<K | null>(null) as Ref<K | null>
+
+  async function ask(record: T) {
+    if (busyKey.value !== null) return
+    const { confirm } = await showModal({ title: '提示', content: question(record), showCancel: true })
+    if (confirm) run(record)
+  }
+
+  function run(record: T) {
+    if (busyKey.value !== null) return
+    const key = keyOf(record)
+    busyKey.value = key
+    const call = request(record)
+    call.then(
+      (data) => {
+        showToast({ title: data?.msg || doneText, icon: 'success' })
+        remove(key)
+      },
+      (err) => showFailure(err, failText),
+    )
+    void call.ended.then(() => (busyKey.value = null))
+  }
+
+  return { busyKey, ask }
+}
