@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
 import { fakeClock } from './fake-clock'
-import { createLikeHearts, heartPath } from './like-show'
+import { createLikeHearts, heartPath, MAX_HEARTS } from './like-show'
 
 /** random numbers from a list, so that each path value can be checked */
 const sequence = (...values: number[]) => {
@@ -85,6 +85,26 @@ describe('likes', () => {
     time.advance(1500)
     expect(likes.hearts).toHaveLength(0)
     expect(time.pending).toBe(0)
+  })
+
+  it('keeps every heart of one viewer liking as fast as the room allows (10 a second) until it has risen', () => {
+    const time = fakeClock()
+    const likes = createLikeHearts(time.clock)
+    const addedAt = new Map<number, number>()
+    let now = 0
+    for (let i = 0; i < 30; i++) {
+      likes.addLike()
+      addedAt.set(likes.hearts[likes.hearts.length - 1].id, now)
+      time.redraw()
+      time.advance(100)
+      now += 100
+      // a heart may only be gone once it has stood (the first) or risen (the others)
+      for (const [id, at] of addedAt) {
+        if (!likes.hearts.some((h) => h.id === id))
+          expect(now - at).toBeGreaterThanOrEqual(id === 1 ? 800 : 1500)
+      }
+    }
+    expect(likes.hearts.length).toBeLessThanOrEqual(MAX_HEARTS)
   })
 
   it('cancels every timer when it goes away', () => {
