@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
-import { chromium, type Page } from '@playwright/test'
+import { type CDPSession, chromium, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 
@@ -51,6 +51,8 @@ export interface GiftBurstReport {
   /** most banners and hearts drawn at the same moment, and how many are left once all have gone */
   drawnPeak: { banners: number; hearts: number }
   drawnAfterSettle: { banners: number; hearts: number }
+  /** main-thread share during the burst (on the slowed CPU): all tasks, scripts, style, layout */
+  busy: { taskPct: number; scriptPct: number; stylePct: number; layoutPct: number }
 }
 
 const DEFAULTS = {
@@ -162,6 +164,11 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (n: number) => Math.round(n * 10) / 10
 
+async function metricsOf(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+}
+
 /**
  * In-page recorder: frame times, long tasks and element counts every 100 ms. Kept as source text: the
  * bench runs through a transpiler that decorates functions, and the page would not know its helpers.
@@ -260,9 +267,12 @@ export async function runGiftBurst(
   // both have entered before the clock starts
   await new Promise((resolve) => setTimeout(resolve, 500))
 
-  const cdp = o.cpuSlowdown > 1 ? await page.context().newCDPSession(page) : undefined
-  await cdp?.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown })
+  const cdp = await page.context().newCDPSession(page)
+  if (o.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown })
+  await cdp.send('Performance.enable')
   await page.evaluate(RECORDER)
+  const metricsBefore = await metricsOf(cdp)
+  const clockBefore = Date.now()
   const nodesBefore = (await page.evaluate("document.getElementsByTagName('*').length")) as number
 
   const plan = burstPlan(o.gifts, o.likes)
@@ -285,6 +295,11 @@ export async function runGiftBurst(
   }
   await new Promise((resolve) => setTimeout(resolve, step))
   const burstEnd = (await page.evaluate('performance.now()')) as number
+  const metricsAfter = await metricsOf(cdp)
+  const burstMs = Date.now() - clockBefore
+  // the durations are seconds of main-thread time since the page started
+  const share = (name: string) =>
+    round((((metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0)) * 100000) / burstMs)
 
   const recorded = (await page.evaluate(
     '({ frames: [...window.__giftBurst.frames], longTasks: [...window.__giftBurst.longTasks] })',
@@ -311,8 +326,8 @@ export async function runGiftBurst(
     banners: number
     hearts: number
   }
-  await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  await cdp?.detach()
+  if (o.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.detach()
   giftSocket.close()
   for (const socket of likeSockets) socket.close()
 
@@ -353,11 +368,17 @@ export async function runGiftBurst(
     domNodes: { before: nodesBefore, peak: Math.max(after.nodesPeak, nodesBefore), afterSettle: after.nodes },
     drawnPeak: { banners: after.bannersPeak, hearts: after.heartsPeak },
     drawnAfterSettle: { banners: after.banners, hearts: after.hearts },
+    busy: {
+      taskPct: share('TaskDuration'),
+      scriptPct: share('ScriptDuration'),
+      stylePct: share('RecalcStyleDuration'),
+      layoutPct: share('LayoutDuration'),
+    },
   }
 }
 
 export function printGiftBurst(report: GiftBurstReport): void {
-  const { sent, delivered, frames, longTasks, domNodes, drawnPeak, drawnAfterSettle } = report
+  const { sent, delivered, frames, longTasks, domNodes, drawnPeak, drawnAfterSettle, busy } = report
   console.log(
     [
       `gift burst: ${sent.gifts} gifts + ${sent.likes} likes in ${sent.durationMs / 1000} s, CPU ${sent.cpuSlowdown}× slower ` +
@@ -365,6 +386,7 @@ export function printGiftBurst(report: GiftBurstReport): void {
       `  frames     ${frames.count} at ${frames.fps} fps; interval p50 ${frames.p50Ms} ms, p95 ${frames.p95Ms} ms, ` +
         `max ${frames.maxMs} ms; ${frames.over50Ms} over 50 ms`,
       `  long tasks ${longTasks.count}, ${longTasks.totalMs} ms in all, longest ${longTasks.maxMs} ms`,
+      `  main thread busy ${busy.taskPct}% (script ${busy.scriptPct}%, style ${busy.stylePct}%, layout ${busy.layoutPct}%)`,
       `  elements   ${domNodes.before} before, ${domNodes.peak} at most, ${domNodes.afterSettle} after settling`,
       `  drawn      up to ${drawnPeak.banners} banners and ${drawnPeak.hearts} hearts at once; ` +
         `${drawnAfterSettle.banners + drawnAfterSettle.hearts} left after settling`,
