@@ -84,6 +84,8 @@ describe('GiftPanel', () => {
     const wrapper = await openPanel()
     expect(toasts().map((t) => t.title)).toEqual(['礼物列表暂不可用'])
     expect(items(wrapper, 'gift-category')).toHaveLength(0)
+    // no list has arrived: the service's message stands alone, the grid claims nothing
+    expect(wrapper.find('[data-test="gift-empty"]').exists()).toBe(false)
 
     ;(wrapper.vm as unknown as { isVisible: boolean }).isVisible = false
     await flushPromises()
@@ -138,6 +140,23 @@ describe('GiftPanel', () => {
     await wrapper.find('[data-test="gift-send"]').trigger('click')
     expect(wrapper.emitted('send-gift')).toBeUndefined()
     expect(toasts()).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('says so when a category has no gifts', async () => {
+    fake.http.on(
+      'GET',
+      GIFT_PATH,
+      fake.http.envelope(1, {
+        categories: [...GIFT_LIST.categories, { id: 3, name: '趣味' }],
+        gifts: GIFT_LIST.gifts,
+      }),
+    )
+    const wrapper = await openPanel()
+    expect(wrapper.find('[data-test="gift-empty"]').exists()).toBe(false)
+    await items(wrapper, 'gift-category')[2].trigger('click')
+    expect(items(wrapper, 'gift-item')).toHaveLength(0)
+    expect(wrapper.find('[data-test="gift-empty"]').text()).toBe('暂无礼物')
     wrapper.unmount()
   })
 
