@@ -192,6 +192,16 @@ describe('room page: sending', () => {
     expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
   })
 
+  it("the room's anchor gets no gift panel for its own room, so nothing is deducted", async () => {
+    const wrapper = open('roomnumber=1001', { reply: roomReply({}, { isAnchor: true }) })
+    await flushPromises()
+    await wrapper.find('[data-test="chat-gift"]').trigger('click')
+    await flushPromises()
+    expect(fake.ui.toasts).toEqual([{ title: '不能给自己送礼物', icon: 'none' }])
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
+    expect(fake.storage.get('userInfo')).toEqual(VIEWER)
+  })
+
   it('a viewer answers the ping', async () => {
     open()
     await flushPromises()
