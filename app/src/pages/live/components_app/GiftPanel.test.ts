@@ -5,7 +5,7 @@ import { events } from '@/platform/events'
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
 import GiftPanel from './GiftPanel.vue'
-import { GIFT_CACHE_KEY, GIFT_CACHE_TTL_MS } from './gift-panel'
+import { GIFT_CACHE_KEY, GIFT_CACHE_TTL_MS, MAX_GIFT_QUANTITY } from './gift-panel'
 
 const GIFT_LIST = {
   categories: [
@@ -160,10 +160,13 @@ describe('GiftPanel', () => {
     wrapper.unmount()
   })
 
-  it('never lowers the quantity below 1', async () => {
+  it('keeps the quantity between 1 and what the room takes in one sending', async () => {
     const wrapper = await openPanel()
     await wrapper.find('[data-test="gift-minus"]').trigger('click')
     expect(wrapper.find('[data-test="gift-quantity"]').text()).toBe('1')
+    ;(wrapper.vm as unknown as { quantity: number }).quantity = MAX_GIFT_QUANTITY
+    await wrapper.find('[data-test="gift-plus"]').trigger('click')
+    expect(wrapper.find('[data-test="gift-quantity"]').text()).toBe(String(MAX_GIFT_QUANTITY))
     wrapper.unmount()
   })
 

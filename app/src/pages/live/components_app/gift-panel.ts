@@ -35,6 +35,8 @@ export interface SendGiftRecord {
 /** The gift list is shared by every room and kept for ten minutes. */
 export const GIFT_CACHE_KEY = 'giftCache'
 export const GIFT_CACHE_TTL_MS = 600_000
+/** the most pieces of one gift the room hub takes in one sending */
+export const MAX_GIFT_QUANTITY = 9999
 
 export interface GiftCache extends GiftList {
   /** milliseconds since the epoch when it was written */
