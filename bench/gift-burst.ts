@@ -15,6 +15,7 @@ import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 
 import { requireChromium } from '../e2e/support/chromium'
+import { PHONE } from '../e2e/support/phone'
 import { repoRoot, startService } from '../e2e/support/service'
 
 export interface BurstService {
@@ -399,13 +400,7 @@ export async function main(): Promise<GiftBurstReport> {
   const service = await startService()
   const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu'] })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    const context = await browser.newContext(PHONE)
     const page = await context.newPage()
     await openRoomAs(page, service)
     const report = await runGiftBurst(page, service)

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
 
 import { requireChromium } from '../e2e/support/chromium'
+import { PHONE } from '../e2e/support/phone'
 import { repoRoot } from '../e2e/support/service'
 
 import {
@@ -49,13 +50,7 @@ async function main() {
   })
   const results: Record<string, unknown> = { when: new Date().toISOString() }
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    const context = await browser.newContext(PHONE)
     const page = await context.newPage()
     await openRoomAs(page, service, PAGE_ACCOUNT)
     console.log(

@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
+import { openPhone } from './support/phone'
 import type { StartedService } from './support/service'
 
 const ROOM = '1001'
@@ -38,24 +39,7 @@ const serviceMoney = async (service: StartedService, token: string) =>
 /** A phone of its own (a separate browser context) logged in as `account`, in the room. */
 async function viewerInRoom(browser: Browser, service: StartedService, account: string) {
   const user = await apiLogin(service, account)
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  // stored the way the app keeps it, once per tab, so that a reload sees what the room wrote since
-  await context.addInitScript(
-    ({ token, userinfo }) => {
-      if (sessionStorage.getItem('e2e-seeded')) return
-      localStorage.setItem('token', 's:' + token)
-      localStorage.setItem('userInfo', 'j:' + JSON.stringify(userinfo))
-      sessionStorage.setItem('e2e-seeded', '1')
-    },
-    { token: user.token, userinfo: user },
-  )
-  const page = await context.newPage()
+  const { context, page } = await openPhone(browser, user)
   const giftsSent = watchGiftsSent(page)
   await openApp(page, service, `pages/live/room?roomnumber=${ROOM}`)
   await expect(chat(page).getByText(`欢迎 ${String(user.nickname)} 进入房间`)).toBeVisible()

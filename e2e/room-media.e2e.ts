@@ -3,6 +3,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
+import { openPhone } from './support/phone'
 import type { StartedService } from './support/service'
 
 const ROOM = '1001'
@@ -120,21 +121,7 @@ test.describe('live room on a real stream', () => {
       await expect.poll(async () => (await roomInfo(service)).room.isLive, { timeout: 20_000 }).toBe(true)
 
       const viewer = await apiLogin(service, 'viewer')
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      })
-      await context.addInitScript(
-        ({ token, userinfo }) => {
-          localStorage.setItem('token', 's:' + token)
-          localStorage.setItem('userInfo', 'j:' + JSON.stringify(userinfo))
-        },
-        { token: viewer.token, userinfo: viewer },
-      )
-      const page = await context.newPage()
+      const { context, page } = await openPhone(browser, viewer)
       await openApp(page, service, `pages/live/room?roomnumber=${ROOM}`)
       await expect(page.locator('[data-test="video-view"]')).toBeAttached()
       await expectPlaying(page, 30_000)

@@ -1,15 +1,14 @@
 import { rmSync } from 'node:fs'
 
-import type { Browser, BrowserContext, Page, WebSocket as WebSocketOfPage } from '@playwright/test'
+import type { Page, WebSocket as WebSocketOfPage } from '@playwright/test'
 import WebSocket from 'ws'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
+import { openPhone } from './support/phone'
 import { startService, type StartedService } from './support/service'
 
 const NOTICE_1001 = '欢迎来到小鹿的直播间，关注主播不迷路！'
 const ANNOUNCE_1001 = '今晚 20:00 抽奖送面霜，记得点赞~'
-
-type Session = Awaited<ReturnType<typeof apiLogin>>
 
 /** Every frame a page sends on its room sockets, parsed, and the sockets it opened. */
 function watchFrames(page: Page) {
@@ -32,29 +31,6 @@ function watchFrames(page: Page) {
     openSockets: () => opened.filter((ws) => !ws.isClosed()).length,
     actions: () => sent.map((frame) => frame.action),
   }
-}
-
-/** A phone of its own: a browser context, logged in when `session` is given, with the session stored as the app keeps it. */
-async function phone(browser: Browser, session?: Session): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  if (session) {
-    await context.addInitScript(
-      ({ token, userinfo }) => {
-        if (sessionStorage.getItem('e2e-seeded')) return
-        localStorage.setItem('token', 's:' + token)
-        localStorage.setItem('userInfo', 'j:' + JSON.stringify(userinfo))
-        sessionStorage.setItem('e2e-seeded', '1')
-      },
-      { token: session.token, userinfo: session },
-    )
-  }
-  return { context, page: await context.newPage() }
 }
 
 const chat = (page: Page) => page.locator('[data-test="chat-list"]')
@@ -87,8 +63,8 @@ test.describe('live room: two people in one room', () => {
     service,
   }) => {
     const viewer = await apiLogin(service, 'viewer')
-    const guestPhone = await phone(browser)
-    const viewerPhone = await phone(browser, viewer)
+    const guestPhone = await openPhone(browser)
+    const viewerPhone = await openPhone(browser, viewer)
     const guestFrames = watchFrames(guestPhone.page)
     const viewerFrames = watchFrames(viewerPhone.page)
 
@@ -151,12 +127,12 @@ test.describe('live room: two people in one room', () => {
     browser,
     service,
   }) => {
-    const first = await phone(browser, await apiLogin(service, 'anchor3'))
+    const first = await openPhone(browser, await apiLogin(service, 'anchor3'))
     const frames = watchFrames(first.page)
     await openApp(first.page, service, 'pages/live/room?roomnumber=1002')
     await expect(chat(first.page).getByText('进入房间')).toBeVisible()
 
-    const second = await phone(browser, await apiLogin(service, 'anchor3'))
+    const second = await openPhone(browser, await apiLogin(service, 'anchor3'))
     await openApp(second.page, service, 'pages/live/room?roomnumber=1002')
 
     await expect(first.page.locator('[data-test="notice-text"]')).toHaveText(
@@ -179,7 +155,7 @@ test.describe('live room: two people in one room', () => {
   }) => {
     const viewer2 = await apiLogin(service, 'viewer2')
     const anchor2 = await apiLogin(service, 'anchor2')
-    const viewerPhone = await phone(browser, viewer2)
+    const viewerPhone = await openPhone(browser, viewer2)
     const frames = watchFrames(viewerPhone.page)
     await openApp(viewerPhone.page, service, 'pages/live/room?roomnumber=1002')
     await expect(chat(viewerPhone.page).getByText(`欢迎 ${viewer2.nickname} 进入房间`)).toBeVisible()
@@ -224,7 +200,7 @@ test.describe('live room: the hub goes away and comes back', () => {
     }
     try {
       const viewer = await apiLogin(service, 'viewer')
-      const viewerPhone = await phone(browser, viewer)
+      const viewerPhone = await openPhone(browser, viewer)
       const frames = watchFrames(viewerPhone.page)
       await openApp(viewerPhone.page, service, 'pages/live/room?roomnumber=1001')
       await expect(chat(viewerPhone.page).getByText(`欢迎 ${viewer.nickname} 进入房间`)).toBeVisible()

@@ -1,0 +1,38 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+
+/** The phone every journey and benchmark runs on: 375×812 at twice the pixels, touch, Chinese. */
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const
+
+export interface StoredSession {
+  token: string
+  [field: string]: unknown
+}
+
+/**
+ * A phone of its own (a browser context), logged in when `session` is given: the session is put into
+ * storage the way the app keeps it, once per tab, so that a reload sees what the app wrote since.
+ */
+export async function openPhone(
+  browser: Browser,
+  session?: StoredSession,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE)
+  if (session) {
+    await context.addInitScript(
+      ({ token, userinfo }) => {
+        if (sessionStorage.getItem('e2e-seeded')) return
+        localStorage.setItem('token', 's:' + token)
+        localStorage.setItem('userInfo', 'j:' + JSON.stringify(userinfo))
+        sessionStorage.setItem('e2e-seeded', '1')
+      },
+      { token: session.token, userinfo: session },
+    )
+  }
+  return { context, page: await context.newPage() }
+}
