@@ -17,7 +17,8 @@ test.describe('page stack', () => {
     const scrolled = await visibleBody(phone).evaluate((el) => el.scrollTop)
     expect(scrolled).toBeGreaterThan(0)
 
-    await rows.nth(6).click()
+    // a tap where the row is: a pointer click would first scroll the row into view as it sees fit
+    await rows.nth(6).dispatchEvent('click')
     await expect(phone).toHaveURL(/#\/pages\/index\/article_item\?id=/)
     await expect(phone.locator('.q-page:visible')).toHaveAttribute('data-page', 'pages/index/article_item')
     // the list is still mounted beneath, only hidden
