@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../envelope.js'
-import { pageOf, positiveInt } from './deco.js'
+import { pageNumberOf, positiveInt } from '../paging.js'
 
 /** The `article` area: the news list and single articles (the user agreement and privacy policy among them). */
 
@@ -91,7 +91,7 @@ export default async function articleRoutes(app: FastifyInstance) {
 
   app.post<{ Body: ListBody | null }>('/qelmo/article/list', async (request) => {
     const body = request.body ?? {}
-    const page = pageOf(body.page)
+    const page = pageNumberOf(body.page)
     const rows = Math.min(positiveInt(body.list_rows) ?? DEFAULT_ROWS, MAX_ROWS)
     const total = (
       db.prepare('SELECT COUNT(*) AS n FROM articles WHERE listed = 1 AND status = 1').get() as { n: number }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 
 import { ApiError, ok } from '../envelope.js'
-import { listBanners, positiveInt } from './deco.js'
+import { positiveInt } from '../paging.js'
+import { listBanners } from './deco.js'
 
 /** The `banner` area: the carousels of the classic index page, by banner category. */
 export default async function bannerRoutes(app: FastifyInstance) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../envelope.js'
+import { pageNumberOf, positiveInt } from '../paging.js'
 import type { Presence } from '../app.js'
 
 /** The `deco` area: decoration pages for the home tab, and the further pages of their goods and room blocks. */
@@ -33,22 +34,6 @@ function parseJson(text: string): Record<string, unknown> {
   } catch {
     return {}
   }
-}
-
-/** A whole positive number from a query or setting, or undefined. */
-export function positiveInt(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-  if (!/^\d{1,9}$/.test(text)) return undefined
-  const n = Number(text)
-  return n >= 1 ? n : undefined
-}
-
-/** The page number of a paging call: missing means 1, anything but a whole positive number is refused. */
-export function pageOf(value: unknown): number {
-  if (value === undefined || value === '') return 1
-  const n = positiveInt(value)
-  if (n === undefined) throw new ApiError('参数错误')
-  return n
 }
 
 /** Items on each page of a block: the shown number when it is fixed, else the block's page size. */
@@ -203,13 +188,13 @@ export default async function decoRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { id?: string; page?: string } }>('/qelmo/deco/get_goods', async (request) => {
     const source = findBlock(db, request.query.id, 'goods')
-    return ok(listGoods(db, source, pageOf(request.query.page)))
+    return ok(listGoods(db, source, pageNumberOf(request.query.page)))
   })
 
   app.get<{ Querystring: { id?: string; page?: string } }>('/qelmo/deco/get_live', async (request) => {
     const source = findBlock(db, request.query.id, 'live')
     const size = pageSizeOf(source)
-    const page = pageOf(request.query.page)
+    const page = pageNumberOf(request.query.page)
     return ok({ data: listRooms(db, app.presence, size, (page - 1) * size) })
   })
 }

@@ -4,7 +4,7 @@ import { requireUser } from '../app.js'
 import type { Db } from '../db/index.js'
 import { immediate } from '../db/index.js'
 import { ApiError, ok } from '../envelope.js'
-import { pageOf, pageParams, timeText } from '../paging.js'
+import { pageParams, queryPage, timeText } from '../paging.js'
 
 const BAN_TYPE_TEXT: Record<string, string> = { mute: '禁言', kick_out: '踢出' }
 
@@ -33,39 +33,41 @@ export default async function roomManagerRoutes(app: FastifyInstance) {
    * role no longer sees the bans imposed back then: they could not be lifted from the list.
    */
   app.get('/qelmo/roommanager/ban_list', async (request) => {
-    const userId = requireUser(request)
-    const paging = pageParams(request.query)
+    const me = requireUser(request)
     const visible = `FROM room_bans b JOIN rooms r ON r.id = b.room_id
       WHERE r.user_id = @me OR b.room_id IN (SELECT room_id FROM room_managers WHERE user_id = @me)`
-    const { n } = db.prepare(`SELECT COUNT(*) AS n ${visible}`).get({ me: userId }) as { n: number }
-    const rows = db
-      .prepare(
-        `SELECT b.id, b.ban_type, b.banned_user_id, b.created_at, r.roomnumber, u.nickname, u.username, u.avatar
-         ${visible.replace('WHERE', 'JOIN users u ON u.id = b.banned_user_id WHERE')}
-         ORDER BY b.created_at DESC, b.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ me: userId, limit: paging.limit, offset: paging.offset }) as {
-      id: number
-      ban_type: string
-      banned_user_id: number
-      created_at: number
-      roomnumber: string
-      nickname: string
-      username: string
-      avatar: string
-    }[]
-    const list = rows.map((r) => ({
-      id: r.id,
-      roomnumber: r.roomnumber,
-      banned_user_id: r.banned_user_id,
-      nickname: r.nickname || r.username,
-      avatar: r.avatar,
-      ban_type: r.ban_type,
-      ban_type_text: BAN_TYPE_TEXT[r.ban_type] ?? '',
-      createtime: r.created_at,
-      createtime_text: timeText(r.created_at),
-    }))
-    return ok(pageOf(list, n, paging))
+    const page = queryPage(
+      db,
+      {
+        count: `SELECT COUNT(*) AS n ${visible}`,
+        rows: `SELECT b.id, b.ban_type, b.banned_user_id, b.created_at, r.roomnumber, u.nickname, u.username, u.avatar
+               ${visible.replace('WHERE', 'JOIN users u ON u.id = b.banned_user_id WHERE')}
+               ORDER BY b.created_at DESC, b.id DESC LIMIT @limit OFFSET @offset`,
+      },
+      { me },
+      pageParams(request.query),
+      (r: {
+        id: number
+        ban_type: string
+        banned_user_id: number
+        created_at: number
+        roomnumber: string
+        nickname: string
+        username: string
+        avatar: string
+      }) => ({
+        id: r.id,
+        roomnumber: r.roomnumber,
+        banned_user_id: r.banned_user_id,
+        nickname: r.nickname || r.username,
+        avatar: r.avatar,
+        ban_type: r.ban_type,
+        ban_type_text: BAN_TYPE_TEXT[r.ban_type] ?? '',
+        createtime: r.created_at,
+        createtime_text: timeText(r.created_at),
+      }),
+    )
+    return ok(page)
   })
 
   /** Lifts a ban; only the room's anchor or its managers may. */

@@ -6,7 +6,7 @@ import { requireUser } from '../app.js'
 import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth.js'
 import { immediate, now } from '../db/index.js'
 import { ApiError, ok } from '../envelope.js'
-import { pageOf, pageParams, timeText } from '../paging.js'
+import { pageParams, queryPage, timeText } from '../paging.js'
 import { consumeSmsCode, MOBILE_PATTERN, sendSmsCode } from '../sms.js'
 import { formatMoney, getUser, type UserRow, userRecord } from '../users.js'
 
@@ -174,100 +174,88 @@ export default async function userRoutes(app: FastifyInstance) {
   })
 
   app.get('/qelmo/user/scorelog', async (request) => {
-    const userId = requireUser(request)
-    const paging = pageParams(request.query)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM score_logs WHERE user_id = ?').get(userId) as {
-      n: number
-    }
-    const rows = db
-      .prepare(
-        `SELECT id, score, after, memo, created_at FROM score_logs WHERE user_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, paging.limit, paging.offset) as {
-      id: number
-      score: number
-      after: number
-      memo: string
-      created_at: number
-    }[]
-    const list = rows.map((r) => ({
-      id: r.id,
-      score: r.score,
-      after: r.after,
-      memo: r.memo,
-      createtime: r.created_at,
-      createtime_text: timeText(r.created_at),
-    }))
-    return ok(pageOf(list, n, paging))
+    const me = requireUser(request)
+    const page = queryPage(
+      db,
+      {
+        count: 'SELECT COUNT(*) AS n FROM score_logs WHERE user_id = @me',
+        rows: `SELECT id, score, after, memo, created_at FROM score_logs WHERE user_id = @me
+               ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      },
+      { me },
+      pageParams(request.query),
+      (r: { id: number; score: number; after: number; memo: string; created_at: number }) => ({
+        id: r.id,
+        score: r.score,
+        after: r.after,
+        memo: r.memo,
+        createtime: r.created_at,
+        createtime_text: timeText(r.created_at),
+      }),
+    )
+    return ok(page)
   })
 
   app.get('/qelmo/user/moneylog', async (request) => {
-    const userId = requireUser(request)
-    const paging = pageParams(request.query)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ?').get(userId) as {
-      n: number
-    }
-    const rows = db
-      .prepare(
-        `SELECT id, money_cents, after_cents, memo, created_at FROM money_logs WHERE user_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, paging.limit, paging.offset) as {
-      id: number
-      money_cents: number
-      after_cents: number
-      memo: string
-      created_at: number
-    }[]
-    const list = rows.map((r) => ({
-      id: r.id,
-      money: formatMoney(r.money_cents),
-      after: formatMoney(r.after_cents),
-      memo: r.memo,
-      createtime: r.created_at,
-      createtime_text: timeText(r.created_at),
-    }))
-    return ok(pageOf(list, n, paging))
+    const me = requireUser(request)
+    const page = queryPage(
+      db,
+      {
+        count: 'SELECT COUNT(*) AS n FROM money_logs WHERE user_id = @me',
+        rows: `SELECT id, money_cents, after_cents, memo, created_at FROM money_logs WHERE user_id = @me
+               ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      },
+      { me },
+      pageParams(request.query),
+      (r: { id: number; money_cents: number; after_cents: number; memo: string; created_at: number }) => ({
+        id: r.id,
+        money: formatMoney(r.money_cents),
+        after: formatMoney(r.after_cents),
+        memo: r.memo,
+        createtime: r.created_at,
+        createtime_text: timeText(r.created_at),
+      }),
+    )
+    return ok(page)
   })
 
   app.get('/qelmo/user/favlist', async (request) => {
-    const userId = requireUser(request)
-    const paging = pageParams(request.query)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM user_follows WHERE user_id = ?').get(userId) as {
-      n: number
-    }
-    const rows = db
-      .prepare(
-        `SELECT f.follow_user_id, f.created_at, u.nickname, u.username, u.avatar,
-                r.roomnumber, r.title, r.showcover_image
-         FROM user_follows f
-         JOIN users u ON u.id = f.follow_user_id
-         LEFT JOIN rooms r ON r.user_id = f.follow_user_id
-         WHERE f.user_id = ?
-         ORDER BY f.created_at DESC, f.follow_user_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, paging.limit, paging.offset) as {
-      follow_user_id: number
-      created_at: number
-      nickname: string
-      username: string
-      avatar: string
-      roomnumber: string | null
-      title: string | null
-      showcover_image: string | null
-    }[]
-    const list = rows.map((r) => ({
-      room_user_id: r.follow_user_id,
-      // the number 0 stands for "has no room"
-      roomnumber: r.roomnumber ?? 0,
-      title: r.title ?? '',
-      showcover_image: r.showcover_image ?? '',
-      user: { id: r.follow_user_id, nickname: r.nickname || r.username, avatar: r.avatar },
-      createtime: r.created_at,
-      createtime_text: timeText(r.created_at),
-    }))
-    return ok(pageOf(list, n, paging))
+    const me = requireUser(request)
+    const page = queryPage(
+      db,
+      {
+        count: 'SELECT COUNT(*) AS n FROM user_follows WHERE user_id = @me',
+        rows: `SELECT f.follow_user_id, f.created_at, u.nickname, u.username, u.avatar,
+                      r.roomnumber, r.title, r.showcover_image
+               FROM user_follows f
+               JOIN users u ON u.id = f.follow_user_id
+               LEFT JOIN rooms r ON r.user_id = f.follow_user_id
+               WHERE f.user_id = @me
+               ORDER BY f.created_at DESC, f.follow_user_id DESC LIMIT @limit OFFSET @offset`,
+      },
+      { me },
+      pageParams(request.query),
+      (r: {
+        follow_user_id: number
+        created_at: number
+        nickname: string
+        username: string
+        avatar: string
+        roomnumber: string | null
+        title: string | null
+        showcover_image: string | null
+      }) => ({
+        room_user_id: r.follow_user_id,
+        // the number 0 stands for "has no room"
+        roomnumber: r.roomnumber ?? 0,
+        title: r.title ?? '',
+        showcover_image: r.showcover_image ?? '',
+        user: { id: r.follow_user_id, nickname: r.nickname || r.username, avatar: r.avatar },
+        createtime: r.created_at,
+        createtime_text: timeText(r.created_at),
+      }),
+    )
+    return ok(page)
   })
 
   /** Follows or unfollows a user, whichever is the opposite of now. */
