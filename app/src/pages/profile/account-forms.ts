@@ -3,7 +3,7 @@
  * all together on submit), the reading of the session out of a login or registration reply, and the
  * texts the two pages share.
  */
-import type { FieldRule } from 'vant'
+import type { FieldRule, FormInstance } from 'vant'
 
 import { isSessionExpiredCode } from '@/common/request/envelope'
 import type { UserRecord } from '@/common/types'
@@ -13,6 +13,20 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const AGREEMENT_REQUIRED = '请先阅读并同意用户协议和隐私政策'
+
+/** Whether a login or registration form may be sent: the agreement ticked (else its toast) and every field rule met. */
+export async function formReady(agreed: boolean, form: Pick<FormInstance, 'validate'> | undefined) {
+  if (!agreed) {
+    showToast({ title: AGREEMENT_REQUIRED, icon: 'none', duration: 2000 })
+    return false
+  }
+  try {
+    await form?.validate()
+    return true
+  } catch {
+    return false
+  }
+}
 
 export interface LoginForm {
   account: string
