@@ -1,47 +1,45 @@
+import './kernel/fastify.js'
+
 import { mkdirSync, readdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
 
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 
-import { resolveToken } from './auth.js'
+import commonRoutes from './common/routes.js'
+import articleRoutes, { pages as articlePages } from './content/article-routes.js'
+import bannerRoutes from './content/banner-routes.js'
+import decoRoutes from './content/deco-routes.js'
+import indexRoutes from './content/index-routes.js'
 import { type Db, migrate, openDb } from './db/index.js'
 import { runSeed } from './db/seed/index.js'
-import { ApiError, fail, LoginRequired } from './envelope.js'
+import { ApiError, fail } from './kernel/envelope.js'
+import { requestToken } from './kernel/session.js'
+import roomManagerRoutes from './room/manager-routes.js'
+import { nobodyPresent } from './room/presence.js'
+import roomRoutes from './room/routes.js'
 import type { Settings } from './settings.js'
+import { resolveToken } from './user/auth.js'
+import userRoutes from './user/routes.js'
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db
-    settings: Settings
-    /** the addresses the client must use, known once the servers listen (see server.ts) */
-    publicAddresses: { wsUrl: string; flvBase: string; rtmpBase: string }
-    /** who is in which room right now; the room hub replaces the empty default when it starts */
-    presence: Presence
-  }
-  interface FastifyRequest {
-    /** the logged-in user, resolved from the `token` header; undefined for guests */
-    userId: number | undefined
-  }
-}
+/**
+ * The HTTP routes of every service area, registered under `/api`. An area is a folder of src/ with its
+ * routes (thin: read the input, call the area's repository, reply) and its repository (the SQL).
+ */
+const API_ROUTES = [
+  articleRoutes,
+  bannerRoutes,
+  commonRoutes,
+  decoRoutes,
+  indexRoutes,
+  roomRoutes,
+  roomManagerRoutes,
+  userRoutes,
+]
 
-export interface Presence {
-  /** people connected to the room's channel */
-  onlineCount(roomnumber: string): number
-  /** logged-in users in the room right now, in the order they came */
-  userIds?(roomnumber: string): number[]
-}
-
-const here = dirname(fileURLToPath(import.meta.url))
-export const routesDir = join(here, 'routes')
-
-/** The user id of a request that needs a login; otherwise the 401 envelope is sent. */
-export function requireUser(request: FastifyRequest): number {
-  if (request.userId === undefined) throw new LoginRequired()
-  return request.userId
-}
+/** Web pages an area serves to the app's web view, outside the API's prefix. */
+const PAGES = [articlePages]
 
 export interface BuildOptions {
   settings: Settings
@@ -78,15 +76,14 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
     flvBase: `http://${settings.host}:${settings.flvPort}`,
     rtmpBase: `rtmp://${settings.host}:${settings.rtmpPort}`,
   })
-  app.decorate('presence', { onlineCount: () => 0, userIds: () => [] } satisfies Presence)
+  app.decorate('presence', nobodyPresent)
   app.decorateRequest('userId', undefined)
   app.addHook('onClose', async () => {
     if (!db) database.close()
   })
 
   app.addHook('onRequest', async (request) => {
-    const header = request.headers.token
-    request.userId = resolveToken(database, Array.isArray(header) ? header[0] : header)
+    request.userId = resolveToken(database, requestToken(request) || undefined)
   })
 
   app.setErrorHandler((error: any, request, reply) => {
@@ -121,13 +118,8 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
     return `window.__QELMO_RUNTIME__ = ${JSON.stringify(runtime)};\n`
   })
 
-  for (const file of readdirSync(routesDir).sort()) {
-    if (!/\.ts$|\.js$/.test(file) || /\.test\.|\.d\.ts$/.test(file)) continue
-    const mod = await import(pathToFileURL(join(routesDir, file)).href)
-    if (typeof mod.default === 'function') await app.register(mod.default, { prefix: '/api' })
-    // the few web pages an area serves to the app's web view live outside the API's prefix
-    if (typeof mod.pages === 'function') await app.register(mod.pages)
-  }
+  for (const routes of API_ROUTES) await app.register(routes, { prefix: '/api' })
+  for (const pages of PAGES) await app.register(pages)
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.status(404).send(fail('接口不存在'))

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { issueToken, resolveToken, revokeToken, verifyPassword } from '../src/auth.js'
+import { issueToken, resolveToken, revokeToken, verifyPassword } from '../src/user/auth.js'
 import { build, call } from './helper.js'
 
 let ctx: Awaited<ReturnType<typeof build>>

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 
-import { issueToken } from '../src/auth.js'
+import { issueToken } from '../src/user/auth.js'
 import { action, RoomClient } from './room-client.js'
 
 const repoRoot = resolve(__dirname, '..', '..')

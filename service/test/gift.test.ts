@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { issueToken, revokeToken } from '../src/auth.js'
+import { issueToken, revokeToken } from '../src/user/auth.js'
 import { type RunningHub, startRoomHub } from '../src/room/index.js'
 import { build, call } from './helper.js'
 import { action, RoomClient } from './room-client.js'
@@ -67,14 +67,14 @@ describe('room/gift', () => {
       name: '玫瑰',
       image: '/files/seed/gift-rose.svg',
       icon: '/files/seed/gift-rose.svg',
-      price: 1,
+      price: '1.00',
       giftcate_id: 1,
     })
     expect(gifts.map((g: any) => g.id)).not.toContain(11)
     const categoryIds = categories.map((c: any) => c.id)
     for (const gift of gifts) {
       expect(categoryIds).toContain(gift.giftcate_id)
-      expect(gift.price).toBeGreaterThan(0)
+      expect(Number(gift.price)).toBeGreaterThan(0)
       const picture = await ctx.app.inject({ method: 'GET', url: gift.image })
       expect(picture.statusCode).toBe(200)
       expect(picture.body).toMatch(/^<svg /)

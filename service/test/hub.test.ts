@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { issueToken, revokeToken } from '../src/auth.js'
+import { issueToken, revokeToken } from '../src/user/auth.js'
 import { finishLive } from '../src/room/lives.js'
 import { type HubOptions, type RunningHub, startRoomHub } from '../src/room/index.js'
 import { build } from './helper.js'

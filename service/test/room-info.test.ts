@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { issueToken } from '../src/auth.js'
+import { issueToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
 
 let ctx: Awaited<ReturnType<typeof build>>

@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { UPLOAD_MAX_BYTES } from '../src/routes/common.js'
+import { UPLOAD_MAX_BYTES } from '../src/common/images.js'
 import { build, call } from './helper.js'
 
 let ctx: Awaited<ReturnType<typeof build>>

@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
-import { TOKEN_TTL_SECONDS } from '../src/auth.js'
-import { SMS_CODE_TTL_SECONDS, SMS_HOURLY_LIMIT, SMS_MAX_ATTEMPTS, SMS_RESEND_SECONDS } from '../src/sms.js'
+import { TOKEN_TTL_SECONDS } from '../src/user/auth.js'
+import {
+  SMS_CODE_TTL_SECONDS,
+  SMS_HOURLY_LIMIT,
+  SMS_MAX_ATTEMPTS,
+  SMS_RESEND_SECONDS,
+} from '../src/user/sms.js'
 import { build, call } from './helper.js'
 
 let ctx: Awaited<ReturnType<typeof build>>

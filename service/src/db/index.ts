@@ -53,3 +53,16 @@ export function now(): number {
 export function immediate<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate()
 }
+
+/**
+ * Statements prepared once per database: `prepare` runs on the first call for a database, and later
+ * calls get the same statements. Repositories keep their SQL this way, as fixed texts with parameters.
+ */
+export function preparedOnce<T>(prepare: (db: Db) => T): (db: Db) => T {
+  const prepared = new WeakMap<Db, T>()
+  return (db) => {
+    let statements = prepared.get(db)
+    if (statements === undefined) prepared.set(db, (statements = prepare(db)))
+    return statements
+  }
+}

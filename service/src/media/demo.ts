@@ -19,6 +19,9 @@ export interface DemoStream {
   stop(): Promise<void>
 }
 
+/** The rooms the demo stream feeds; the seed marks them live. */
+export const DEMO_STREAM_ROOMS: readonly string[] = ['1001', '1002']
+
 /** The key never reaches the log, not even inside ffmpeg's own error lines. */
 const redact = (text: string) => text.replace(/key=[^\s&'"]+/g, 'key=***')
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 
-import { DEMO_ROOMS } from '../db/seed/000_core.js'
-import { finishLive, roomByNumber } from '../room/lives.js'
-import { type DemoStream, startDemoStream } from './demo.js'
+import { finishLive } from '../room/lives.js'
+import { roomByNumber, roomsMarkedLive } from '../room/repository.js'
+import { DEMO_STREAM_ROOMS, type DemoStream, startDemoStream } from './demo.js'
 import { type MediaOptions, type MediaServer, startMediaServer } from './server.js'
 
 export type { MediaOptions } from './server.js'
@@ -30,16 +30,12 @@ export async function startMedia(
   app.publicAddresses.flvBase = `http://${host}:${media.flvPort}`
 
   const demoOn = settings.demoStream && settings.ffmpegPath !== ''
-  const demoRooms = DEMO_ROOMS.filter((r) => r.live === 1).map((r) => r.roomnumber as string)
+  const demoRooms = DEMO_STREAM_ROOMS
 
   // Nobody can be publishing to a server that has just started. A room still marked live from the last
   // run is ended, except a demo room about to get its stream: it waits for ffmpeg, like a publisher
   // that dropped out.
-  const marked = app.db.prepare('SELECT id, roomnumber FROM rooms WHERE is_live = 1').all() as {
-    id: number
-    roomnumber: string
-  }[]
-  for (const room of marked) {
+  for (const room of roomsMarkedLive(app.db)) {
     if (demoOn && demoRooms.includes(room.roomnumber)) media.expectPublisher(room.id)
     else finishLive(app, room.id, 'restart')
   }

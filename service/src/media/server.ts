@@ -4,7 +4,8 @@ import { type AddressInfo, createServer as createTcpServer, type Server, type So
 
 import type { FastifyInstance } from 'fastify'
 
-import { beginLive, finishLive, roomByNumber } from '../room/lives.js'
+import { beginLive, finishLive } from '../room/lives.js'
+import { roomByNumber } from '../room/repository.js'
 import { sameKey, STREAM_APP } from './streams.js'
 
 // The media library's own sessions do the RTMP and FLV protocol work; the listeners are ours, so that

@@ -1,6 +1,8 @@
-import { type Db, immediate, now } from '../db/index.js'
-
-export { LIKE_GIFT_ID } from '../db/seed/040_gifts.js'
+/** The gift catalogue, and paying for a gift: the sender's debit and the anchor's income. */
+import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { positiveInt } from '../kernel/input.js'
+import { formatMoney } from '../kernel/money.js'
+import { balanceOf, debit } from '../user/balance.js'
 
 export interface GiftRow {
   id: number
@@ -13,29 +15,35 @@ export interface GiftRow {
   sort: number
 }
 
-/** Most pieces of one gift in one message. */
-export const MAX_GIFT_NUM = 9999
+const sql = preparedOnce((db) => ({
+  byId: db.prepare<[number], GiftRow>('SELECT * FROM gifts WHERE id = ?'),
+  categories: db.prepare<[], { id: number; name: string }>(
+    'SELECT id, name FROM gift_categories ORDER BY sort, id',
+  ),
+  listed: db.prepare<[], GiftRow>('SELECT * FROM gifts WHERE is_listed = 1 ORDER BY sort, id'),
+  income: db.prepare<[number, number, number, number, number, number, number, number]>(
+    `INSERT INTO gift_logs (room_id, live_id, user_id, anchor_id, gift_id, num, total_cents, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+}))
 
 export function findGift(db: Db, id: unknown): GiftRow | undefined {
-  const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : id
-  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) return undefined
-  return db.prepare('SELECT * FROM gifts WHERE id = ?').get(n) as GiftRow | undefined
+  const n = positiveInt(id)
+  return n === undefined ? undefined : sql(db).byId.get(n)
 }
 
-/** The gift panel's list: categories and the listed gifts, in display order; prices in the currency. */
+/** The gift panel's list: categories and the listed gifts, in display order; prices as decimal text. */
 export function giftCatalogue(db: Db) {
-  const categories = db.prepare('SELECT id, name FROM gift_categories ORDER BY sort, id').all()
-  const gifts = (
-    db.prepare('SELECT * FROM gifts WHERE is_listed = 1 ORDER BY sort, id').all() as GiftRow[]
-  ).map((g) => ({
+  const q = sql(db)
+  const gifts = q.listed.all().map((g) => ({
     id: g.id,
     name: g.name,
     image: g.image,
     icon: g.icon,
-    price: g.price_cents / 100,
+    price: formatMoney(g.price_cents),
     giftcate_id: g.giftcate_id,
   }))
-  return { categories, gifts }
+  return { categories: q.categories.all(), gifts }
 }
 
 export interface GiftPayment {
@@ -48,35 +56,17 @@ export interface GiftPayment {
 }
 
 /**
- * Takes the price of `num` pieces from the sender's balance and books the anchor's income. The
- * deduction is one conditional update inside BEGIN IMMEDIATE, so concurrent gifts can never take the
- * balance below zero. Returns the balance afterwards in hundredths, or null when it does not cover the
- * gift (nothing is changed then).
+ * Takes the price of `num` pieces from the sender's balance and books the anchor's income, together or
+ * not at all. Returns the balance afterwards in hundredths, or null when it does not cover the gift
+ * (nothing is changed then). A free gift (the like) changes nothing and is not booked.
  */
 export function payGift(db: Db, p: GiftPayment): number | null {
   const cost = p.gift.price_cents * p.num
+  if (cost === 0) return balanceOf(db, p.userId) ?? null
   return immediate(db, () => {
-    if (cost > 0) {
-      const taken = db
-        .prepare(
-          'UPDATE users SET money_cents = money_cents - ?, updated_at = ? WHERE id = ? AND money_cents >= ?',
-        )
-        .run(cost, now(), p.userId, cost)
-      if (taken.changes === 0) return null
-    }
-    const after = (
-      db.prepare('SELECT money_cents FROM users WHERE id = ?').get(p.userId) as { money_cents: number }
-    ).money_cents
-    if (cost > 0) {
-      const t = now()
-      db.prepare(
-        'INSERT INTO money_logs (user_id, money_cents, after_cents, memo, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(p.userId, -cost, after, `赠送礼物 ${p.gift.name} x${p.num}`, t)
-      db.prepare(
-        `INSERT INTO gift_logs (room_id, live_id, user_id, anchor_id, gift_id, num, total_cents, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(p.roomId, p.liveId, p.userId, p.anchorId, p.gift.id, p.num, cost, t)
-    }
+    const after = debit(db, p.userId, cost, `赠送礼物 ${p.gift.name} x${p.num}`)
+    if (after === null) return null
+    sql(db).income.run(p.roomId, p.liveId, p.userId, p.anchorId, p.gift.id, p.num, cost, now())
     return after
   })
 }

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 
-import { type HubOptions, RoomHub } from './hub.js'
+import { type HubOptions, RoomHub } from './hub/hub.js'
 
-export type { HubOptions } from './hub.js'
-export { RoomHub } from './hub.js'
+export type { HubOptions } from './hub/hub.js'
+export { RoomHub } from './hub/hub.js'
 
 export interface RunningHub {
   port: number

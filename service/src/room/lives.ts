@@ -1,33 +1,23 @@
+/** The broadcasts of the rooms: one `lives` row each, and the room's `is_live` / `live_id`. */
 import type { FastifyInstance } from 'fastify'
 
-import { type Db, immediate, now } from '../db/index.js'
+import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { roomById, type RoomRow } from './repository.js'
 
 /** Why a broadcast ended. */
 export type EndReason = 'anchor' | 'stream_gone' | 'restart'
 
-export interface RoomRow {
-  id: number
-  roomnumber: string
-  user_id: number
-  title: string
-  cover_image: string
-  showcover_image: string
-  room_notice: string
-  announce: string
-  is_live: number
-  live_id: number
-  view_user: string
-  can_receive_gift: string
-  push_key: string
-}
-
-export function roomByNumber(db: Db, roomnumber: string): RoomRow | undefined {
-  return db.prepare('SELECT * FROM rooms WHERE roomnumber = ?').get(roomnumber) as RoomRow | undefined
-}
-
-export function roomById(db: Db, id: number): RoomRow | undefined {
-  return db.prepare('SELECT * FROM rooms WHERE id = ?').get(id) as RoomRow | undefined
-}
+const sql = preparedOnce((db) => ({
+  open: db.prepare<[number, number]>('INSERT INTO lives (room_id, started_at) VALUES (?, ?)'),
+  markLive: db.prepare<[number, number]>('UPDATE rooms SET is_live = 1, live_id = ? WHERE id = ?'),
+  close: db.prepare<[number, string, number]>(
+    'UPDATE lives SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL',
+  ),
+  markEnded: db.prepare<[number]>('UPDATE rooms SET is_live = 0, live_id = 0 WHERE id = ?'),
+  last: db.prepare<[number], { id: number }>(
+    'SELECT id FROM lives WHERE room_id = ? ORDER BY id DESC LIMIT 1',
+  ),
+}))
 
 type EndedListener = (room: RoomRow, liveId: number) => void
 const endedListeners = new WeakMap<FastifyInstance, Set<EndedListener>>()
@@ -47,11 +37,8 @@ export function beginLive(app: FastifyInstance, roomId: number): number {
     const room = roomById(db, roomId)
     if (!room) throw new Error(`no room ${roomId}`)
     if (room.is_live && room.live_id) return room.live_id
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO lives (room_id, started_at) VALUES (?, ?)')
-      .run(roomId, now())
-    const liveId = Number(lastInsertRowid)
-    db.prepare('UPDATE rooms SET is_live = 1, live_id = ? WHERE id = ?').run(liveId, roomId)
+    const liveId = Number(sql(db).open.run(roomId, now()).lastInsertRowid)
+    sql(db).markLive.run(liveId, roomId)
     return liveId
   })
 }
@@ -66,13 +53,9 @@ export function finishLive(app: FastifyInstance, roomId: number, reason: EndReas
     const room = roomById(db, roomId)
     if (!room || !room.is_live) return null
     if (room.live_id) {
-      db.prepare('UPDATE lives SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(
-        now(),
-        reason,
-        room.live_id,
-      )
+      sql(db).close.run(now(), reason, room.live_id)
     }
-    db.prepare('UPDATE rooms SET is_live = 0, live_id = 0 WHERE id = ?').run(roomId)
+    sql(db).markEnded.run(roomId)
     return { room, liveId: room.live_id }
   })
   if (!ended) return 0
@@ -88,7 +71,5 @@ export function finishLive(app: FastifyInstance, roomId: number, reason: EndReas
 
 /** The most recent broadcast of the room, running or not (0 when it never broadcast). */
 export function lastLiveId(db: Db, roomId: number): number {
-  const row = db.prepare('SELECT id FROM lives WHERE room_id = ? ORDER BY id DESC LIMIT 1').get(roomId) as
-    { id: number } | undefined
-  return row?.id ?? 0
+  return sql(db).last.get(roomId)?.id ?? 0
 }

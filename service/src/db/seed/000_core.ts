@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
 
-import { hashPassword } from '../../auth.js'
+import { DEMO_STREAM_ROOMS } from '../../media/demo.js'
+import { hashPassword } from '../../user/auth.js'
 import { now } from '../index.js'
 import type { SeedContext } from './index.js'
 import { seedPicture } from './pictures.js'
 
 /** The demo accounts; their password is the DEMO_PASSWORD setting (README). */
-export const DEMO_USERS = [
+const DEMO_USERS = [
   {
     id: 1,
     username: 'anchor',
@@ -69,8 +70,8 @@ export const DEMO_USERS = [
   },
 ] as const
 
-/** The demo rooms: the first two broadcast the demo stream, the third is off the air. */
-export const DEMO_ROOMS = [
+/** The demo rooms: those the demo stream feeds are seeded live, the third is off the air. */
+const DEMO_ROOMS = [
   {
     id: 1,
     roomnumber: '1001',
@@ -78,7 +79,6 @@ export const DEMO_ROOMS = [
     title: '冬季护肤专场 限时福利',
     notice: '欢迎来到小鹿的直播间，关注主播不迷路！',
     announce: '今晚 20:00 抽奖送面霜，记得点赞~',
-    live: 1,
     from: '#ff9a9e',
     to: '#fad0c4',
   },
@@ -89,7 +89,6 @@ export const DEMO_ROOMS = [
     title: '普洱古树春茶 产地直发',
     notice: '本直播间所售茶叶均为原产地直发。',
     announce: '',
-    live: 1,
     from: '#a1c4fd',
     to: '#c2e9fb',
   },
@@ -100,7 +99,6 @@ export const DEMO_ROOMS = [
     title: '新品耳机开箱测评',
     notice: '',
     announce: '主播休息中，明晚 19:30 见',
-    live: 0,
     from: '#d4fc79',
     to: '#96e6a1',
   },
@@ -157,7 +155,8 @@ export default function seedCore({ db, settings, filesDir }: SeedContext) {
         shape: 'person',
         textColor: '#333333',
       })
-      insertRoom.run({ ...r, cover, poster, push_key: randomBytes(12).toString('hex'), t })
+      const live = DEMO_STREAM_ROOMS.includes(r.roomnumber) ? 1 : 0
+      insertRoom.run({ ...r, live, cover, poster, push_key: randomBytes(12).toString('hex'), t })
     }
   })()
 }

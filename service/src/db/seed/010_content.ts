@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 
+import { parseMoney } from '../../kernel/money.js'
 import { now } from '../index.js'
 import type { SeedContext } from './index.js'
 import { seedPicture, type PictureOptions } from './pictures.js'
@@ -14,7 +15,7 @@ import { seedPicture, type PictureOptions } from './pictures.js'
 
 type Shape = NonNullable<PictureOptions['shape']>
 
-export const DEMO_CATEGORIES = [
+const DEMO_CATEGORIES = [
   { id: 1, name: '美妆护肤', from: '#ffb3c6', to: '#ff6b95', shape: 'bottle' as Shape },
   { id: 2, name: '茶饮食品', from: '#b7e4c7', to: '#40916c', shape: 'cup' as Shape },
   { id: 3, name: '数码家电', from: '#a0c4ff', to: '#4361ee', shape: 'circle' as Shape },
@@ -408,9 +409,9 @@ export default function seedContent(ctx: SeedContext) {
     }
 
     const insertGoods = db.prepare(
-      `INSERT INTO shop_goods (id, category_id, title, subtitle, image, images, content, price, marketprice, sales,
-         stocks, sort, created_at) VALUES (@id, @category, @title, @subtitle, @image, @images, @content, @price,
-         @marketprice, @sales, @stocks, @sort, @created)`,
+      `INSERT INTO shop_goods (id, category_id, title, subtitle, image, images, content, price_cents,
+         marketprice_cents, sales, stocks, sort, created_at) VALUES (@id, @category, @title, @subtitle, @image,
+         @images, @content, @price, @marketprice, @sales, @stocks, @sort, @created)`,
     )
     GOODS.forEach(([category, title, subtitle, price, marketprice, sales, stocks, caption], i) => {
       const id = i + 1
@@ -446,8 +447,8 @@ export default function seedContent(ctx: SeedContext) {
         image,
         images: JSON.stringify([image, ...detail]),
         content,
-        price,
-        marketprice,
+        price: parseMoney(price)!,
+        marketprice: marketprice === '' ? null : parseMoney(marketprice)!,
         sales,
         stocks,
         // the categories take turns in the shop's order and among the newest goods

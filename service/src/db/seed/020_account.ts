@@ -1,11 +1,11 @@
-import { hashPassword } from '../../auth.js'
+import { hashPassword } from '../../user/auth.js'
 import type { Db } from '../index.js'
 import { now } from '../index.js'
 import type { SeedContext } from './index.js'
 import { seedPicture } from './pictures.js'
 
 /** Viewers who exist so that the anchors' room bans have someone to hold; they log in like the demo users. */
-export const BANNED_VIEWERS = [
+const BANNED_VIEWERS = [
   { username: 'fan_xiaoyu', nickname: '小雨点', mobile: '13900002001', from: '#ffd166', to: '#f4a261' },
   { username: 'fan_laozhou', nickname: '老周爱喝茶', mobile: '13900002002', from: '#90e0ef', to: '#0096c7' },
   { username: 'fan_tiantian', nickname: '甜甜不吃糖', mobile: '13900002003', from: '#ffafcc', to: '#cdb4db' },

@@ -1,10 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
+import { LIKE_GIFT_ID } from '../../room/rules.js'
 import type { SeedContext } from './index.js'
-
-/** The id of the like: free, sent by the heart button, never listed in the gift panel. */
-export const LIKE_GIFT_ID = 11
 
 const CATEGORIES = [
   { id: 1, name: '热门' },

@@ -1,5 +1,5 @@
-import { now } from '../db/index.js'
-import type { UserRow } from '../users.js'
+import { now } from '../../db/index.js'
+import type { UserRow } from '../../user/repository.js'
 
 /** One JSON object per text frame, in both directions; `action` names the kind. */
 export interface RoomMessage {

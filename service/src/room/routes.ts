@@ -1,40 +1,27 @@
 import type { FastifyInstance } from 'fastify'
 
-import { ApiError, ok } from '../envelope.js'
+import { ApiError, ok } from '../kernel/envelope.js'
+import { field, read } from '../kernel/input.js'
 import { pullAddress, pushAddress, requestHostname } from '../media/streams.js'
-import { canManage, hasBan } from '../room/bans.js'
-import { giftCatalogue } from '../room/gifts.js'
-import { roomByNumber } from '../room/lives.js'
-import { getUser } from '../users.js'
-
-function roomnumberOf(query: unknown): string {
-  const raw = (query as Record<string, unknown> | undefined)?.roomnumber
-  const roomnumber = typeof raw === 'string' ? raw.trim() : ''
-  if (!roomnumber) throw new ApiError('房间号不能为空')
-  return roomnumber
-}
+import { followerCount, getUser, isFollowing } from '../user/repository.js'
+import { canManage, hasBan } from './bans.js'
+import { giftCatalogue } from './gifts.js'
+import { roomByNumber } from './repository.js'
 
 /** The `room` area: what a room page loads. */
 export default async function roomRoutes(app: FastifyInstance) {
   app.get('/qelmo/room/info', async (request) => {
     const db = app.db
-    const room = roomByNumber(db, roomnumberOf(request.query))
+    const { roomnumber } = read(request.query, { roomnumber: field.text })
+    if (!roomnumber) throw new ApiError('房间号不能为空')
+    const room = roomByNumber(db, roomnumber)
     if (!room) throw new ApiError('直播间不存在')
     const userId = request.userId
     if (userId !== undefined && hasBan(db, room.id, userId, 'kick_out')) return ok({ is_kick_out: true })
 
     const anchor = getUser(db, room.user_id)
-    const fansCount = (
-      db.prepare('SELECT COUNT(*) AS n FROM user_follows WHERE follow_user_id = ?').get(room.user_id) as {
-        n: number
-      }
-    ).n
     const isAnchor = userId === room.user_id
-    const isFollowed =
-      userId !== undefined &&
-      db
-        .prepare('SELECT 1 FROM user_follows WHERE user_id = ? AND follow_user_id = ?')
-        .get(userId, room.user_id) !== undefined
+    const isFollowed = userId !== undefined && isFollowing(db, userId, room.user_id)
 
     const hostname = requestHostname(request.headers.host, app.settings.host)
     const pull = pullAddress(app.publicAddresses.flvBase, hostname, room.roomnumber)
@@ -59,7 +46,7 @@ export default async function roomRoutes(app: FastifyInstance) {
         nickname: anchor?.nickname ?? '',
         name: anchor?.username ?? '',
         avatar: anchor?.avatar ?? '',
-        fansCount,
+        fansCount: followerCount(db, room.user_id),
       },
       isAnchor,
       hasPermission: userId !== undefined && canManage(db, room, userId),

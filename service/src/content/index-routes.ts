@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 
-import { ok } from '../envelope.js'
-import { listRooms } from './deco.js'
+import { ok } from '../kernel/envelope.js'
+import { listRooms } from '../room/repository.js'
 
 /** The `index` area: the configuration the client fetches at launch, and the classic index page's rooms. */
 export default async function indexRoutes(app: FastifyInstance) {

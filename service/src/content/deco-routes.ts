@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify'
+
+import { ApiError, ok } from '../kernel/envelope.js'
+import { field, positiveInt, read } from '../kernel/input.js'
+import { MAX_PAGE_SIZE } from '../kernel/paging.js'
+import { listRooms } from '../room/repository.js'
+import { type GoodsQuery, isGoodsOrder, listGoods } from '../shop/repository.js'
+import { decoBlockData, decoItems, decoPageShown, defaultDecoPage, listBanners } from './repository.js'
+
+/** The `deco` area: decoration pages for the home tab, and the further pages of their goods and room blocks. */
+
+/** Settings of a goods or live block that choose its content (back-office fields beside the display ones). */
+interface ListSource {
+  showNum?: unknown
+  pageSize?: unknown
+  category_id?: unknown
+  order?: unknown
+  banner_category?: unknown
+}
+
+const DEFAULT_PAGE_SIZE = 6
+const NO_PAGE = '页面不存在'
+const NO_BLOCK = '模块不存在'
+
+function parseJson(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {}
+  } catch {
+    return {}
+  }
+}
+
+/** Items on each page of a block: the shown number when it is fixed, else the block's page size. */
+function pageSizeOf(source: ListSource): number {
+  const fixed =
+    typeof source.showNum === 'number' && source.showNum !== 0 ? positiveInt(source.showNum) : undefined
+  return Math.min(fixed ?? positiveInt(source.pageSize) ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+}
+
+/** The goods a block's settings choose, on page `page`. */
+function goodsQuery(source: ListSource, page: number): GoodsQuery {
+  const size = pageSizeOf(source)
+  return {
+    categoryId: positiveInt(source.category_id),
+    // the order comes from a fixed table, never from the setting's text
+    order: isGoodsOrder(source.order) ? source.order : 'sort',
+    limit: size,
+    offset: (page - 1) * size,
+  }
+}
+
+export default async function decoRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  /** The named page when it is shown, the default page when none is named. */
+  function findPage(query: unknown): number {
+    const { id } = read(query, { id: field.optionalId(NO_PAGE) })
+    const pageId = id === undefined ? defaultDecoPage(db) : decoPageShown(db, id) ? id : undefined
+    if (pageId === undefined) throw new ApiError(NO_PAGE)
+    return pageId
+  }
+
+  /** The settings of the block a further page is asked for, and the page. */
+  function findBlock(query: unknown, type: 'goods' | 'live'): { source: ListSource; page: number } {
+    const { id } = read(query, { id: field.id(NO_BLOCK) })
+    const data = decoBlockData(db, id, type)
+    if (data === undefined) throw new ApiError(NO_BLOCK)
+    return { source: parseJson(data), page: read(query, { page: field.page }).page }
+  }
+
+  app.get('/qelmo/deco/get', async (request) => {
+    const entries = decoItems(db, findPage(request.query)).map((row) => {
+      const data = parseJson(row.data)
+      const entry: Record<string, unknown> = { id: row.id, type: row.type, data, style: parseJson(row.style) }
+      // blocks that show service content arrive with their first page filled in
+      if (row.type === 'banner') entry.data_list = listBanners(db, positiveInt(data.banner_category) ?? 0)
+      if (row.type === 'goods') entry.data_list = listGoods(db, goodsQuery(data, 1))
+      if (row.type === 'live') entry.data_list = listRooms(db, app.presence, pageSizeOf(data))
+      return entry
+    })
+    return ok(entries)
+  })
+
+  app.get('/qelmo/deco/get_goods', async (request) => {
+    const { source, page } = findBlock(request.query, 'goods')
+    return ok(listGoods(db, goodsQuery(source, page)))
+  })
+
+  app.get('/qelmo/deco/get_live', async (request) => {
+    const { source, page } = findBlock(request.query, 'live')
+    const size = pageSizeOf(source)
+    return ok({ data: listRooms(db, app.presence, size, (page - 1) * size) })
+  })
+}

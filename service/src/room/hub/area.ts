@@ -1,0 +1,24 @@
+/** What an area of the hub adds: handlers of inbound frames, and its share of the heartbeat. */
+import type { FastifyInstance } from 'fastify'
+
+import type { Member } from './connection.js'
+import type { RoomPresence } from './presence.js'
+import type { RoomMessage } from './protocol.js'
+
+/** Handles a frame of a member: the dispatcher has already checked the room and the login. */
+export type MemberHandler = (member: Member, frame: RoomMessage) => void
+
+export interface HubContext {
+  app: FastifyInstance
+  presence: RoomPresence
+}
+
+export interface HubArea {
+  /** frames by `action` */
+  frames?: Record<string, MemberHandler>
+  /** `anchorMessage` frames by their `opt` */
+  anchorOps?: Record<string, MemberHandler>
+  /** on every heartbeat: forget what can no longer matter */
+  sweep?(t: number): void
+  close?(): void
+}

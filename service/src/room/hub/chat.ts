@@ -1,0 +1,29 @@
+/** Chat: `sendMessage` to everybody in the room, with its refusals and the per-account rate limit. */
+import { hasBan } from '../bans.js'
+import type { HubArea, HubContext } from './area.js'
+import { send, toRoom } from './connection.js'
+import { type Limit, RateLimit } from './limits.js'
+import { msg, TEXT } from './protocol.js'
+
+export interface ChatOptions {
+  limit: Limit
+  maxMessageLength: number
+}
+
+export function chatArea({ app }: HubContext, options: ChatOptions): HubArea {
+  const lines = new RateLimit(options.limit)
+  return {
+    frames: {
+      sendMessage({ conn, room, userId }, frame) {
+        const text = typeof frame.msg === 'string' ? frame.msg : ''
+        if (text.trim() === '') return send(conn, msg.error(TEXT.emptyMessage))
+        if ([...text].length > options.maxMessageLength)
+          return send(conn, msg.error(TEXT.tooLong(options.maxMessageLength)))
+        if (hasBan(app.db, room.roomId, userId, 'mute')) return send(conn, msg.error(TEXT.muted))
+        if (!lines.take(userId)) return send(conn, msg.error(TEXT.tooFast))
+        toRoom(room, msg.chat(conn.user, text))
+      },
+    },
+    sweep: (t) => lines.sweep(t),
+  }
+}

@@ -1,0 +1,52 @@
+/**
+ * Going live and ending a live from the room (`anchorMessage` start_live / end_live), and telling the
+ * viewers once per broadcast that it has ended, however it ended (this message, the HTTP call, the
+ * media server).
+ */
+import { beginLive, finishLive, lastLiveId, onLiveEnded } from '../lives.js'
+import { roomByNumber, type RoomRow } from '../repository.js'
+import type { HubArea, HubContext, MemberHandler } from './area.js'
+import { send, toRoom } from './connection.js'
+import { msg, TEXT } from './protocol.js'
+
+export function goingLiveArea({ app, presence }: HubContext): HubArea {
+  /** the last broadcast whose end each room's viewers were told of, so that they are told once */
+  const endNotified = new Map<number, number>()
+
+  /** Everybody in the room except its anchor learns that the broadcast has ended. */
+  function tellLiveEnded(row: RoomRow, liveId: number): void {
+    if (liveId && endNotified.get(row.id) === liveId) return
+    endNotified.set(row.id, liveId)
+    const room = presence.room(row.roomnumber)
+    if (room) toRoom(room, msg.command('endLive'), (c) => c.userId === row.user_id)
+  }
+
+  /** The room's row when the member is its anchor; otherwise the refusal is sent. */
+  function anchorsRoom(member: Parameters<MemberHandler>[0]): RoomRow | undefined {
+    const row = roomByNumber(app.db, member.room.roomnumber)
+    if (!row) return undefined
+    if (member.userId !== row.user_id) {
+      send(member.conn, msg.error(TEXT.anchorOnly))
+      return undefined
+    }
+    return row
+  }
+
+  const stopListening = onLiveEnded(app, tellLiveEnded)
+  return {
+    anchorOps: {
+      start_live(member) {
+        const row = anchorsRoom(member)
+        if (!row) return
+        beginLive(app, row.id)
+        toRoom(member.room, msg.system(TEXT.liveStarted))
+      },
+      end_live(member) {
+        const row = anchorsRoom(member)
+        // Already ended through the HTTP call: the viewers still learn of it, once.
+        if (row && !finishLive(app, row.id, 'anchor')) tellLiveEnded(row, lastLiveId(app.db, row.id))
+      },
+    },
+    close: stopListening,
+  }
+}

@@ -1,0 +1,183 @@
+/**
+ * The live-room hub: takes sockets, reads their frames and hands each to the area that answers it —
+ * presence (`into`), chat, gifts, management, going live — and runs the heartbeat. A new area is one
+ * more module beside these, added to the list in the constructor.
+ */
+import type { IncomingMessage } from 'node:http'
+
+import type { FastifyInstance } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+
+import { resolveToken } from '../../user/auth.js'
+import type { Presence } from '../presence.js'
+import { CHAT_LIMIT, MAX_MESSAGE_LENGTH } from '../rules.js'
+import type { HubArea, MemberHandler } from './area.js'
+import { chatArea } from './chat.js'
+import { type Conn, type Member, send } from './connection.js'
+import { giftArea } from './gifts.js'
+import { goingLiveArea } from './going-live.js'
+import { managementArea } from './management.js'
+import { RoomPresence } from './presence.js'
+import { guestUser, msg, type RoomMessage, TEXT } from './protocol.js'
+
+export interface HubOptions {
+  /** how often the hub sends `ping` (and checks that each socket still answers) */
+  pingIntervalMs?: number
+  /** at most `count` chat lines per user within `windowMs` */
+  chatLimit?: { count: number; windowMs: number }
+  /** longest chat line, in characters */
+  maxMessageLength?: number
+}
+
+export type RoomHubHandle = Required<Presence>
+
+/** Puts the handlers of all areas in one table; two areas answering the same frame is a mistake. */
+function tableOf(areas: HubArea[], pick: (area: HubArea) => Record<string, MemberHandler> | undefined) {
+  const table = new Map<string, MemberHandler>()
+  for (const area of areas) {
+    for (const [key, handler] of Object.entries(pick(area) ?? {})) {
+      if (table.has(key)) throw new Error(`two hub areas answer "${key}"`)
+      table.set(key, handler)
+    }
+  }
+  return table
+}
+
+export class RoomHub implements RoomHubHandle {
+  private readonly conns = new Set<Conn>()
+  private readonly presence: RoomPresence
+  private readonly areas: HubArea[]
+  /** frames of members in a room, by action */
+  private readonly frames: Map<string, MemberHandler>
+  /** `anchorMessage` frames, by opt */
+  private readonly anchorOps: Map<string, MemberHandler>
+  private readonly timer: NodeJS.Timeout
+
+  constructor(
+    readonly app: FastifyInstance,
+    options: HubOptions = {},
+  ) {
+    this.presence = new RoomPresence(app)
+    const ctx = { app, presence: this.presence }
+    this.areas = [
+      chatArea(ctx, {
+        limit: options.chatLimit ?? CHAT_LIMIT,
+        maxMessageLength: options.maxMessageLength ?? MAX_MESSAGE_LENGTH,
+      }),
+      giftArea(ctx),
+      managementArea(ctx),
+      goingLiveArea(ctx),
+    ]
+    this.frames = tableOf(this.areas, (area) => area.frames)
+    this.anchorOps = tableOf(this.areas, (area) => area.anchorOps)
+    this.timer = setInterval(() => this.heartbeat(), options.pingIntervalMs ?? 30_000)
+    this.timer.unref()
+  }
+
+  accept(ws: WebSocket, request: IncomingMessage): void {
+    const header = request.headers.token
+    const conn: Conn = {
+      ws,
+      log: this.app.log,
+      userId: null,
+      user: guestUser(''),
+      room: null,
+      alive: true,
+      headerToken: Array.isArray(header) ? header[0] : header,
+      token: undefined,
+    }
+    this.conns.add(conn)
+    ws.on('pong', () => (conn.alive = true))
+    ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary))
+    ws.on('error', (err) => this.app.log.debug({ err: err.message }, 'room socket error'))
+    ws.on('close', () => {
+      this.presence.leave(conn)
+      this.conns.delete(conn)
+    })
+  }
+
+  close(): void {
+    clearInterval(this.timer)
+    for (const area of this.areas) area.close?.()
+    for (const conn of this.conns) conn.ws.terminate()
+    this.conns.clear()
+    this.presence.clear()
+  }
+
+  onlineCount(roomnumber: string): number {
+    return this.presence.onlineCount(roomnumber)
+  }
+
+  userIds(roomnumber: string): number[] {
+    return this.presence.userIds(roomnumber)
+  }
+
+  private receive(conn: Conn, data: RawData, isBinary: boolean): void {
+    if (isBinary) return
+    let frame: unknown
+    try {
+      frame = JSON.parse(data.toString())
+    } catch {
+      return // not JSON: ignored
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
+    const action = (frame as RoomMessage).action
+    conn.alive = true
+    if (typeof action !== 'string') return
+    try {
+      this.dispatch(conn, action, frame as RoomMessage)
+    } catch (err) {
+      // One bad frame must not take the hub down.
+      this.app.log.error({ err, action }, 'room message failed')
+    }
+  }
+
+  private dispatch(conn: Conn, action: string, frame: RoomMessage): void {
+    if (action === 'into') return this.presence.enter(conn, frame)
+    if (action === 'ping') return // it marked the socket alive
+    const isAnchorMessage = action === 'anchorMessage'
+    const handler = isAnchorMessage
+      ? typeof frame.opt === 'string'
+        ? this.anchorOps.get(frame.opt)
+        : undefined
+      : this.frames.get(action)
+    // unknown actions are ignored; an `anchorMessage` of an unknown opt is still refused to a non-member
+    if (!handler && !isAnchorMessage) return
+    const member = this.member(conn)
+    if (member) handler?.(member, frame)
+  }
+
+  /** The room and user of a connection that may act; otherwise the refusal is sent and null returned. */
+  private member(conn: Conn): Member | null {
+    if (!conn.room) {
+      send(conn, msg.error(TEXT.notInRoom))
+      return null
+    }
+    // a socket outlives a logout or an expired login: the session must still hold for every action
+    if (conn.userId === null || resolveToken(this.app.db, conn.token) !== conn.userId) {
+      send(conn, msg.error(TEXT.loginFirst))
+      return null
+    }
+    return { conn, room: conn.room, userId: conn.userId }
+  }
+
+  private heartbeat(): void {
+    const t = Date.now()
+    for (const area of this.areas) area.sweep?.(t)
+    for (const conn of this.conns) {
+      if (!conn.alive) {
+        conn.ws.terminate() // its close event does the leaving
+        continue
+      }
+      conn.alive = false
+      try {
+        conn.ws.ping()
+      } catch {
+        // closing already
+      }
+      // A guest's page cannot answer a `ping` (it needs a login to send) and would tell the guest to log
+      // in every time; the socket-level ping above keeps guests' liveness checked all the same.
+      if (conn.room && conn.userId !== null) send(conn, msg.ping())
+    }
+  }
+}

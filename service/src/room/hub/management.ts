@@ -1,0 +1,44 @@
+/** Room management: the anchor or a room manager mutes or kicks out a viewer (`anchorMessage` mute / kick_out). */
+import { positiveInt } from '../../kernel/input.js'
+import { getUser } from '../../user/repository.js'
+import { type BanType, canManage, toggleBan } from '../bans.js'
+import { roomByNumber } from '../repository.js'
+import type { HubArea, HubContext, MemberHandler } from './area.js'
+import { send } from './connection.js'
+import { msg, TEXT } from './protocol.js'
+
+export function managementArea({ app, presence }: HubContext): HubArea {
+  /** Toggles the ban of `frame.user_id` in the member's room. */
+  const manage =
+    (type: BanType): MemberHandler =>
+    ({ conn, room, userId: operatorId }, frame) => {
+      const db = app.db
+      const row = roomByNumber(db, room.roomnumber)
+      if (!row) return
+      if (!canManage(db, row, operatorId)) return send(conn, msg.error(TEXT.noPermission))
+      const targetId = positiveInt(frame.user_id)
+      const target = targetId === undefined ? undefined : getUser(db, targetId)
+      if (!target) return send(conn, msg.error(TEXT.userMissing))
+      if (target.id === row.user_id) return send(conn, msg.error(TEXT.notOnAnchor))
+      if (target.id === operatorId) return send(conn, msg.error(TEXT.notOnSelf))
+
+      const banned = toggleBan(db, row.id, target.id, type, operatorId)
+      const name = target.nickname || target.username
+      const inRoom = presence.room(row.roomnumber)
+      const targets = inRoom ? [...inRoom.conns].filter((c) => c.userId === target.id) : []
+      if (type === 'mute') {
+        send(conn, msg.alert(banned ? TEXT.muteSet(name) : TEXT.muteLifted(name), 'mute'))
+        for (const c of targets) send(c, msg.system(banned ? TEXT.mutedBy : TEXT.unmutedBy))
+      } else {
+        send(conn, msg.alert(banned ? TEXT.kickSet(name) : TEXT.kickLifted(name), 'kick_out'))
+        if (banned) {
+          for (const c of targets) {
+            presence.leave(c)
+            send(c, msg.command('kickOut'))
+          }
+        }
+      }
+    }
+
+  return { anchorOps: { mute: manage('mute'), kick_out: manage('kick_out') } }
+}

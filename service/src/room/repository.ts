@@ -1,0 +1,86 @@
+/** Queries of the rooms themselves: by number or id, and the room lists of the home and index pages. */
+import { type Db, preparedOnce } from '../db/index.js'
+import type { Presence } from './presence.js'
+
+export interface RoomRow {
+  id: number
+  roomnumber: string
+  user_id: number
+  title: string
+  cover_image: string
+  showcover_image: string
+  room_notice: string
+  announce: string
+  is_live: number
+  live_id: number
+  view_user: string
+  can_receive_gift: string
+  push_key: string
+}
+
+export interface RoomItem {
+  roomnumber: string
+  showcover: string
+  avatar: string
+  nickname: string
+  title: string
+  isLive: boolean
+  onlineCount: number
+}
+
+interface RoomListRow {
+  roomnumber: string
+  title: string
+  cover_image: string
+  showcover_image: string
+  is_live: number
+  avatar: string
+  nickname: string
+}
+
+const sql = preparedOnce((db) => ({
+  byNumber: db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE roomnumber = ?'),
+  byId: db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE id = ?'),
+  marked: db.prepare<[], { id: number; roomnumber: string }>(
+    'SELECT id, roomnumber FROM rooms WHERE is_live = 1',
+  ),
+  count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM rooms'),
+  list: db.prepare<[number, number], RoomListRow>(
+    `SELECT r.roomnumber, r.title, r.cover_image, r.showcover_image, r.is_live, u.avatar, u.nickname
+     FROM rooms r JOIN users u ON u.id = r.user_id
+     ORDER BY r.is_live DESC, r.sort, r.id LIMIT ? OFFSET ?`,
+  ),
+}))
+
+export function roomByNumber(db: Db, roomnumber: string): RoomRow | undefined {
+  return sql(db).byNumber.get(roomnumber)
+}
+
+export function roomById(db: Db, id: number): RoomRow | undefined {
+  return sql(db).byId.get(id)
+}
+
+/** Rooms marked live, whether or not anybody is pushing. */
+export function roomsMarkedLive(db: Db): { id: number; roomnumber: string }[] {
+  return sql(db).marked.all()
+}
+
+/** Rooms as lists show them: live rooms first, then by the rooms' own order. */
+export function listRooms(
+  db: Db,
+  presence: Presence,
+  limit: number,
+  offset = 0,
+): { data: RoomItem[]; total: number } {
+  const q = sql(db)
+  const data = q.list.all(limit, offset).map((r) => ({
+    roomnumber: r.roomnumber,
+    showcover: r.showcover_image || r.cover_image,
+    avatar: r.avatar,
+    nickname: r.nickname,
+    title: r.title,
+    isLive: r.is_live === 1,
+    onlineCount: r.is_live === 1 ? presence.onlineCount(r.roomnumber) : 0,
+  }))
+  return { data, total: q.count.get()!.n }
+}
