@@ -1,56 +1,29 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 
 import { issueToken } from '../src/user/auth.js'
+import { outputMatch, spawnTsx, stopProcess, TEST_ENV } from './helper.js'
 import { action, RoomClient } from './room-client.js'
 
-const repoRoot = resolve(__dirname, '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'qelmo-gift-procs-'))
 const services: { child: ChildProcess; wsUrl: string }[] = []
 const clients: RoomClient[] = []
 
 /** Starts the service as `npm start` runs it, on free ports, on the shared data folder. */
-function startService(): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn(
-    process.execPath,
-    [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'service/src/server.ts'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        WS_PORT: '0',
-        RTMP_PORT: '0',
-        FLV_PORT: '0',
-        DATA_DIR: dataDir,
-        DEMO_STREAM: 'off',
-        LOG_LEVEL: 'warn',
-        MONEY_NAME: '金币',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  )
-  return new Promise((resolveStart, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000)
-    const read = (chunk: Buffer) => {
-      out += chunk
-      const ws = /房间 WebSocket (ws:\/\/[\d.]+:\d+)/.exec(out)
-      if (ws) {
-        clearTimeout(timer)
-        resolveStart({ child, wsUrl: ws[1]! })
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', (chunk) => (out += chunk))
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)))
+async function startService(): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawnTsx('service/src/server.ts', [], {
+    ...TEST_ENV,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    MONEY_NAME: '金币',
   })
+  const [, wsUrl] = await outputMatch(child, /房间 WebSocket (ws:\/\/[\d.]+:\d+)/)
+  return { child, wsUrl: wsUrl! }
 }
 
 beforeAll(async () => {
@@ -61,16 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()))
-  await Promise.all(
-    services.map(
-      ({ child }) =>
-        new Promise<void>((done) => {
-          if (child.exitCode !== null) return done()
-          child.once('exit', () => done())
-          child.kill('SIGTERM')
-        }),
-    ),
-  )
+  await Promise.all(services.map(({ child }) => stopProcess(child)))
   rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -105,10 +69,14 @@ it('charges 20 gifts fired at once through two service processes on one database
       senders.flatMap(({ client }) =>
         client.received.filter((m) => m.action === 'sendGiftResult' || m.action === 'error'),
       )
-    for (let i = 0; i < 500 && replies().length < 20; i++) await new Promise((r) => setTimeout(r, 20))
-
-    const all = replies()
-    expect(all).toHaveLength(20)
+    const all = await vi.waitFor(
+      () => {
+        const got = replies()
+        expect(got).toHaveLength(20)
+        return got
+      },
+      { timeout: 10_000, interval: 20 },
+    )
     expect(all.filter((m) => m.action === 'sendGiftResult')).toHaveLength(5)
     expect(all.filter((m) => m.action === 'error').map((m) => m.msg)).toEqual(
       Array(15).fill('金币不足，请充值'),

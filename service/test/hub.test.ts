@@ -1,41 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { issueToken, revokeToken } from '../src/user/auth.js'
 import { finishLive } from '../src/room/lives.js'
-import { type HubOptions, type RunningHub, startRoomHub } from '../src/room/index.js'
-import { build } from './helper.js'
-import { action, RoomClient } from './room-client.js'
+import type { HubOptions } from '../src/room/index.js'
+import { revokeToken } from '../src/user/auth.js'
+import { buildWithHub } from './helper.js'
+import { action, type RoomClient } from './room-client.js'
 
-let ctx: Awaited<ReturnType<typeof build>>
-let running: RunningHub
-let url: string
-const clients: RoomClient[] = []
-const tokens: Record<number, string> = {}
+let ctx: Awaited<ReturnType<typeof buildWithHub>> | undefined
+let tokens: Record<number, string>
 
 async function start(options: HubOptions = {}) {
-  ctx = await build()
-  running = await startRoomHub(ctx.app, options)
-  url = `ws://127.0.0.1:${running.port}`
-  for (const id of [1, 2, 3, 4, 5]) tokens[id] = issueToken(ctx.app.db, id)
+  ctx = await buildWithHub({}, options)
+  tokens = ctx.tokens
 }
 
-async function enter(roomnumber: string, userId: number | null, extra: object = {}) {
-  const client = await RoomClient.enter(url, roomnumber, userId === null ? null : tokens[userId]!, extra)
-  clients.push(client)
-  return client
-}
-
+const enter = (roomnumber: string, userId: number | null, extra: object = {}) =>
+  ctx!.enter(roomnumber, userId, extra)
 /** Enters and waits for the own welcome, so that later messages are ordered after it. */
-async function settled(roomnumber: string, userId: number | null) {
-  const client = await enter(roomnumber, userId)
-  await client.next(action('welcome'))
-  return client
-}
+const settled = (roomnumber: string, userId: number | null) => ctx!.settled(roomnumber, userId)
 
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()))
-  await running?.close()
   await ctx?.close()
+  ctx = undefined
 })
 
 describe('entering and leaving a room', () => {
@@ -56,18 +42,18 @@ describe('entering and leaving a room', () => {
     // the guest's own welcome went out before the viewer was there
     expect(viewer.all('welcome').map((m) => m.user.id)).toEqual([2])
     expect(guest.all('welcome')[0].user).toMatchObject({ id: '', nickname: expect.stringMatching(/^游客/) })
-    expect(ctx.app.presence.onlineCount('1001')).toBe(2)
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(2)
 
     await settled('1001', 1)
     await viewer.next(action('welcome', (m) => m.user.id === 1))
-    expect(ctx.app.presence.onlineCount('1001')).toBe(2)
-    expect(ctx.app.presence.userIds!('1001')).toEqual([2, 1])
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(2)
+    expect(ctx!.app.presence.userIds!('1001')).toEqual([2, 1])
 
     await viewer.close()
     const bye = await guest.next(action('bye'))
     expect(bye.user.id).toBe(2)
-    expect(ctx.app.presence.onlineCount('1001')).toBe(1)
-    expect(ctx.app.presence.onlineCount('1002')).toBe(0)
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(1)
+    expect(ctx!.app.presence.onlineCount('1002')).toBe(0)
   })
 
   it('takes identity from the token only, never from user_id in the frame', async () => {
@@ -84,8 +70,7 @@ describe('entering and leaving a room', () => {
 
   it('accepts the token from the upgrade request when the frame has none', async () => {
     const watcher = await settled('1001', null)
-    const client = await RoomClient.open(url, { token: tokens[3]! })
-    clients.push(client)
+    const client = await ctx!.open({ token: tokens[3]! })
     client.send({ action: 'into', roomnumber: '1001', token: null })
     const welcome = await watcher.next(action('welcome', (m) => m.user.id === 3))
     expect(welcome.user.nickname).toBe('追播的阿敏')
@@ -97,7 +82,7 @@ describe('entering and leaving a room', () => {
     const second = await enter('1001', 2)
     const repeat = await first.next(action('userInfoUpdate'))
     expect(repeat).toEqual({ action: 'userInfoUpdate', cmd: 'repeatIn' })
-    expect(ctx.app.presence.onlineCount('1001')).toBe(2)
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(2)
 
     second.send({ action: 'sendMessage', msg: '换了台手机' })
     await guest.next(action('getMessage'))
@@ -109,8 +94,7 @@ describe('entering and leaving a room', () => {
   })
 
   it('refuses an unknown room and survives frames that are not protocol messages', async () => {
-    const client = await RoomClient.open(url)
-    clients.push(client)
+    const client = await ctx!.open()
     for (const junk of [
       'not json',
       '[1,2]',
@@ -159,7 +143,7 @@ describe('chat', () => {
     ['a line over the length limit', 2, '一二三四五六七八九十十', '发言内容不能超过10个字'],
     ['a muted viewer', 3, '你好', '您已被禁言'],
   ])('refuses %s with an error to the sender only', async (_case, userId, text, refusal) => {
-    ctx.app.db
+    ctx!.app.db
       .prepare(
         "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 3, 'mute', 1, 0)",
       )
@@ -179,13 +163,13 @@ describe('chat', () => {
     const other = await settled('1001', 4)
     const viewer = await settled('1001', 2)
     const anchor = await settled('1001', 1)
-    revokeToken(ctx.app.db, tokens[2]!)
-    revokeToken(ctx.app.db, tokens[1]!)
+    revokeToken(ctx!.app.db, tokens[2]!)
+    revokeToken(ctx!.app.db, tokens[1]!)
     viewer.send({ action: 'sendMessage', msg: '还在吗' })
     expect((await viewer.next(action('error'))).msg).toBe('请先登录')
     anchor.send({ action: 'anchorMessage', opt: 'mute', user_id: 4 })
     expect((await anchor.next(action('error'))).msg).toBe('请先登录')
-    const muted = ctx.app.db.prepare(
+    const muted = ctx!.app.db.prepare(
       "SELECT COUNT(*) AS n FROM room_bans WHERE room_id = 1 AND banned_user_id = 4 AND ban_type = 'mute'",
     )
     expect(muted.get()).toEqual({ n: 0 })
@@ -225,7 +209,7 @@ describe('heartbeat', () => {
     expect(viewer.all('ping')[0]).toEqual({ action: 'ping' })
     // a guest's page would only answer it with "请先登录"; its socket is still checked and kept
     expect(guest.all('ping')).toEqual([])
-    expect(ctx.app.presence.onlineCount('1001')).toBe(2)
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(2)
   })
 })
 
@@ -233,7 +217,7 @@ describe('managing a room', () => {
   beforeEach(() => start())
 
   it('keeps a kicked-out account out at entry, without a welcome', async () => {
-    ctx.app.db
+    ctx!.app.db
       .prepare(
         "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 2, 'kick_out', 1, 0)",
       )
@@ -241,7 +225,7 @@ describe('managing a room', () => {
     const guest = await settled('1001', null)
     const kicked = await enter('1001', 2)
     expect(await kicked.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'kickOut' })
-    expect(ctx.app.presence.onlineCount('1001')).toBe(1)
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(1)
     // the same account is welcome in another room
     await enter('1002', 2)
     await kicked.close()
@@ -264,9 +248,9 @@ describe('managing a room', () => {
     })
     expect(await viewer.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'kickOut' })
     expect((await guest.next(action('bye'))).user.id).toBe(2)
-    expect(ctx.app.presence.userIds!('1001')).toEqual([1])
+    expect(ctx!.app.presence.userIds!('1001')).toEqual([1])
     const bans = () =>
-      ctx.app.db
+      ctx!.app.db
         .prepare("SELECT * FROM room_bans WHERE ban_type = 'kick_out' AND banned_user_id = 2")
         .all() as any[]
     expect(bans()).toMatchObject([{ room_id: 1, banned_user_id: 2, operator_id: 1 }])
@@ -278,7 +262,7 @@ describe('managing a room', () => {
   })
 
   it('lets a room manager mute and unmute; the muted viewer cannot chat meanwhile', async () => {
-    ctx.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
+    ctx!.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
     const manager = await settled('1001', 3)
     const viewer = await settled('1001', 2)
     manager.send({ action: 'anchorMessage', opt: 'mute', user_id: 2 })
@@ -301,12 +285,12 @@ describe('managing a room', () => {
     ['a card without a user', 3, '', '用户不存在'],
     ['an unknown user', 3, 999, '用户不存在'],
   ])('refuses management by %s', async (_case, operator, target, refusal) => {
-    ctx.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
+    ctx!.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
     const client = await settled('1001', operator)
     client.send({ action: 'anchorMessage', opt: 'kick_out', user_id: target })
     expect((await client.next(action('error'))).msg).toBe(refusal)
     expect(
-      ctx.app.db.prepare('SELECT COUNT(*) AS n FROM room_bans WHERE operator_id = ?').get(operator),
+      ctx!.app.db.prepare('SELECT COUNT(*) AS n FROM room_bans WHERE operator_id = ?').get(operator),
     ).toEqual({
       n: 0,
     })
@@ -320,7 +304,7 @@ describe('the end of a live', () => {
     const anchor = await settled('1001', 1)
     const viewer = await settled('1001', 2)
     const guest = await settled('1001', null)
-    const liveId = (ctx.app.db.prepare("SELECT live_id FROM rooms WHERE roomnumber = '1001'").get() as any)
+    const liveId = (ctx!.app.db.prepare("SELECT live_id FROM rooms WHERE roomnumber = '1001'").get() as any)
       .live_id
     expect(liveId).toBeGreaterThan(0)
 
@@ -328,12 +312,14 @@ describe('the end of a live', () => {
     for (const c of [viewer, guest]) {
       expect(await c.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'endLive' })
     }
-    expect(ctx.app.db.prepare("SELECT is_live, live_id FROM rooms WHERE roomnumber = '1001'").get()).toEqual({
-      is_live: 0,
-      live_id: 0,
-    })
+    expect(ctx!.app.db.prepare("SELECT is_live, live_id FROM rooms WHERE roomnumber = '1001'").get()).toEqual(
+      {
+        is_live: 0,
+        live_id: 0,
+      },
+    )
     expect(
-      ctx.app.db
+      ctx!.app.db
         .prepare('SELECT ended_at IS NOT NULL AS ended, end_reason FROM lives WHERE id = ?')
         .get(liveId),
     ).toEqual({
@@ -352,8 +338,8 @@ describe('the end of a live', () => {
     const viewer = await settled('1002', 2)
     viewer.send({ action: 'anchorMessage', opt: 'end_live' })
     expect((await viewer.next(action('error'))).msg).toBe('只有主播可以操作')
-    const room = ctx.app.db.prepare("SELECT id FROM rooms WHERE roomnumber = '1002'").get() as any
-    expect(finishLive(ctx.app, room.id, 'stream_gone')).toBeGreaterThan(0)
+    const room = ctx!.app.db.prepare("SELECT id FROM rooms WHERE roomnumber = '1002'").get() as any
+    expect(finishLive(ctx!.app, room.id, 'stream_gone')).toBeGreaterThan(0)
     expect(await viewer.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'endLive' })
   })
 
@@ -362,7 +348,7 @@ describe('the end of a live', () => {
     const anchor = await settled('1003', 5)
     anchor.send({ action: 'anchorMessage', opt: 'start_live', data: { anything: 1 } })
     expect((await viewer.next(action('system'))).content).toBe('主播开始直播了')
-    const room = ctx.app.db
+    const room = ctx!.app.db
       .prepare("SELECT is_live, live_id FROM rooms WHERE roomnumber = '1003'")
       .get() as any
     expect(room.is_live).toBe(1)
@@ -370,11 +356,14 @@ describe('the end of a live', () => {
   })
 })
 
+/** The first `count` messages of one action, once that many have come. */
 async function waitCount(client: RoomClient, name: string, count: number): Promise<any[]> {
-  for (let i = 0; i < 100; i++) {
-    const found = client.all(name)
-    if (found.length >= count) return found
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  throw new Error(`expected ${count} ${name}, got ${JSON.stringify(client.received)}`)
+  return vi.waitFor(
+    () => {
+      const found = client.all(name)
+      expect(found.length, JSON.stringify(client.received)).toBeGreaterThanOrEqual(count)
+      return found
+    },
+    { timeout: 3000, interval: 20 },
+  )
 }

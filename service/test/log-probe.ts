@@ -3,22 +3,11 @@
  * verbose, so that user.log.test.ts can search what was logged. The secrets used go to the file
  * named by PROBE_SECRETS, never to the output.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { writeFileSync } from 'node:fs'
 
-import { buildApp } from '../src/app.js'
-import { loadSettings } from '../src/settings.js'
+import { build } from './helper.js'
 
-const dataDir = mkdtempSync(join(tmpdir(), 'qelmo-log-'))
-const settings = loadSettings({
-  PATH: process.env.PATH,
-  DATA_DIR: dataDir,
-  DEMO_STREAM: 'off',
-  LOG_LEVEL: 'trace',
-})
-const app = await buildApp({ settings, logger: true })
-await app.ready()
+const { app, close } = await build({ LOG_LEVEL: 'trace' }, { logger: true })
 
 const post = async (url: string, payload: unknown, token = '') =>
   (await app.inject({ method: 'POST', url, payload: payload as any, headers: token ? { token } : {} })).json()
@@ -35,5 +24,4 @@ writeFileSync(
   process.env.PROBE_SECRETS!,
   JSON.stringify({ password, code, tokens: [reg.data.userinfo.token, login.data.userinfo.token] }),
 )
-await app.close()
-rmSync(dataDir, { recursive: true, force: true })
+await close()

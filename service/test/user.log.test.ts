@@ -1,26 +1,29 @@
-import { execFile } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
+import { join } from 'node:path'
 
 import { describe, expect, it } from 'vitest'
 
-const here = dirname(fileURLToPath(import.meta.url))
-const root = join(here, '..', '..')
+import { spawnTsx } from './helper.js'
+
+/** Runs a script to its end; resolves with all it wrote. */
+function runToEnd(file: string, env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawnTsx(file, [], env)
+    let out = ''
+    child.stdout!.on('data', (chunk) => (out += chunk))
+    child.stderr!.on('data', (chunk) => (out += chunk))
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}:\n${out}`))))
+  })
+}
 
 describe('the request log', () => {
   it('never carries a password, an SMS code or a token', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qelmo-probe-'))
     const secretsFile = join(dir, 'secrets.json')
     try {
-      const { stdout, stderr } = await promisify(execFile)(
-        join(root, 'node_modules', '.bin', 'tsx'),
-        [join(here, 'log-probe.ts')],
-        { cwd: root, env: { ...process.env, PROBE_SECRETS: secretsFile }, maxBuffer: 16 * 1024 * 1024 },
-      )
-      const log = stdout + stderr
+      const log = await runToEnd('service/test/log-probe.ts', { PROBE_SECRETS: secretsFile })
       const secrets = JSON.parse(readFileSync(secretsFile, 'utf8')) as {
         password: string
         code: string
