@@ -297,6 +297,26 @@ describe('managing a room', () => {
   })
 })
 
+describe('numbers in frames', () => {
+  beforeEach(() => start())
+
+  it.each([
+    ['a target id', { action: 'anchorMessage', opt: 'mute' }, 'user_id', '用户不存在'],
+    ['a gift id', { action: 'sendGift', giftnum: 1, touserid: 1 }, 'giftid', '礼物不存在'],
+    ['a gift count', { action: 'sendGift', giftid: 1, touserid: 1 }, 'giftnum', '赠送数量不正确'],
+    ['a receiver', { action: 'sendGift', giftid: 1, giftnum: 1 }, 'touserid', '只能给本直播间的主播送礼物'],
+  ])('reads %s as a decimal whole number only', async (_case, frame, key, refusal) => {
+    const operator = await settled('1001', key === 'user_id' ? 1 : 2)
+    const written = ['0x1', '1e0', ' 1 ', '1.0', '+1']
+    for (const bad of written)
+      operator.send({ ...frame, [key]: key === 'user_id' ? bad.replace('1', '2') : bad })
+    const errors = await waitCount(operator, 'error', written.length)
+    expect(errors.map((m) => m.msg)).toEqual(written.map(() => refusal))
+    expect(operator.all('alert')).toEqual([])
+    expect(operator.all('sendGiftResult')).toEqual([])
+  })
+})
+
 describe('the end of a live', () => {
   beforeEach(() => start())
 
