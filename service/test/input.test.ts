@@ -10,9 +10,7 @@ describe('whole numbers', () => {
     ['0', 0],
     ['1001', 1001],
     [0, 0],
-  ])('reads %j as %j', (value, n) => {
-    expect(wholeNumber(value)).toBe(n)
-  })
+  ])('reads %j as %j', (value, n) => expect(wholeNumber(value)).toBe(n))
 
   it.each([
     '0x3',
@@ -34,9 +32,7 @@ describe('whole numbers', () => {
     true,
     [3],
     { id: 3 },
-  ])('refuses %j', (value) => {
-    expect(wholeNumber(value)).toBeUndefined()
-  })
+  ])('refuses %j', (value) => expect(wholeNumber(value)).toBeUndefined())
 })
 
 describe('reading a body or query', () => {

@@ -16,9 +16,7 @@ describe('amounts', () => {
     [88800, '888.00'],
     [-300, '-3.00'],
     [-5, '-0.05'],
-  ])('formats %i hundredths as %s', (cents, text) => {
-    expect(formatMoney(cents)).toBe(text)
-  })
+  ])('formats %i hundredths as %s', (cents, text) => expect(formatMoney(cents)).toBe(text))
 
   it.each([
     ['12.50', 1250],
@@ -28,9 +26,7 @@ describe('amounts', () => {
     ['0', 0],
     ['007.10', 710],
     [3, 300],
-  ])('reads %j as %i hundredths', (text, cents) => {
-    expect(parseMoney(text)).toBe(cents)
-  })
+  ])('reads %j as %i hundredths', (text, cents) => expect(parseMoney(text)).toBe(cents))
 
   it.each(['', ' 1.00', '1.00 ', '-1', '+1', '1e3', '0x10', '1.234', '1.', '.5', '1,00', '１', 1.5, null])(
     'refuses %j',

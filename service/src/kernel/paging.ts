@@ -47,6 +47,11 @@ export function queryPage<R, T>(
   return pageOf(rows.map(toItem), n, paging)
 }
 
+/** The time fields of a list entry: Unix seconds and the same as text. */
+export function createtime(seconds: number) {
+  return { createtime: seconds, createtime_text: timeText(seconds) }
+}
+
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** "2026-12-23 08:05:09" in the service's local time; "" for a missing time. */

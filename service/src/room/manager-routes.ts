@@ -3,33 +3,34 @@ import type { FastifyInstance } from 'fastify'
 import { immediate } from '../db/index.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { BAD_INPUT, field, read } from '../kernel/input.js'
-import { pageParams, timeText } from '../kernel/paging.js'
+import { createtime, pageParams } from '../kernel/paging.js'
 import { requireUser } from '../kernel/session.js'
-import { canManage, isBanType, liftBan, visibleBanPage } from './bans.js'
+import { type BanListRow, canManage, isBanType, liftBan, visibleBanPage } from './bans.js'
 import { roomByNumber } from './repository.js'
 
 /** The `roommanager` area: the bans a room's anchor or managers see, and lifting them. */
 
 const BAN_TYPE_TEXT: Record<string, string> = { mute: '禁言', kick_out: '踢出' }
 
+function banItem(r: BanListRow) {
+  return {
+    id: r.id,
+    roomnumber: r.roomnumber,
+    banned_user_id: r.banned_user_id,
+    nickname: r.nickname || r.username,
+    avatar: r.avatar,
+    ban_type: r.ban_type,
+    ban_type_text: BAN_TYPE_TEXT[r.ban_type] ?? '',
+    ...createtime(r.created_at),
+  }
+}
+
 export default async function roomManagerRoutes(app: FastifyInstance) {
   const db = app.db
 
-  app.get('/qelmo/roommanager/ban_list', async (request) => {
-    const me = requireUser(request)
-    const page = visibleBanPage(db, me, pageParams(request.query), (r) => ({
-      id: r.id,
-      roomnumber: r.roomnumber,
-      banned_user_id: r.banned_user_id,
-      nickname: r.nickname || r.username,
-      avatar: r.avatar,
-      ban_type: r.ban_type,
-      ban_type_text: BAN_TYPE_TEXT[r.ban_type] ?? '',
-      createtime: r.created_at,
-      createtime_text: timeText(r.created_at),
-    }))
-    return ok(page)
-  })
+  app.get('/qelmo/roommanager/ban_list', async (request) =>
+    ok(visibleBanPage(db, requireUser(request), pageParams(request.query), banItem)),
+  )
 
   /** Lifts a ban; only the room's anchor or its managers may. */
   app.post('/qelmo/roommanager/ban', async (request) => {

@@ -1,5 +1,6 @@
 /** Queries of the rooms themselves: by number or id, and the room lists of the home and index pages. */
 import { type Db, preparedOnce } from '../db/index.js'
+import type { UserRow } from '../user/repository.js'
 import type { Presence } from './presence.js'
 
 export interface RoomRow {
@@ -28,15 +29,8 @@ export interface RoomItem {
   onlineCount: number
 }
 
-interface RoomListRow {
-  roomnumber: string
-  title: string
-  cover_image: string
-  showcover_image: string
-  is_live: number
-  avatar: string
-  nickname: string
-}
+type RoomListRow = Pick<RoomRow, 'roomnumber' | 'title' | 'cover_image' | 'showcover_image' | 'is_live'> &
+  Pick<UserRow, 'avatar' | 'nickname'>
 
 const sql = preparedOnce((db) => ({
   byNumber: db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE roomnumber = ?'),

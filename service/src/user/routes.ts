@@ -6,17 +6,20 @@ import { immediate } from '../db/index.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { BAD_INPUT, field, read } from '../kernel/input.js'
 import { formatMoney } from '../kernel/money.js'
-import { pageParams, timeText } from '../kernel/paging.js'
+import { createtime, pageParams } from '../kernel/paging.js'
 import { requestToken, requireUser } from '../kernel/session.js'
 import { hashPassword, issueToken, revokeToken, verifyPassword } from './auth.js'
 import {
   findAccount,
+  type FollowRow,
   followPage,
   getUser,
   insertAccount,
   mobileTaken,
   moneyLogPage,
+  type MoneyLogRow,
   scoreLogPage,
+  type ScoreLogRow,
   toggleFollow,
   updateProfile,
   type UserRow,
@@ -72,6 +75,27 @@ function avatarPath(raw: string): string {
     throw new ApiError('头像地址无效，请重新上传')
   }
   return path
+}
+
+function scoreLogItem(r: ScoreLogRow) {
+  return { id: r.id, score: r.score, after: r.after, memo: r.memo, ...createtime(r.created_at) }
+}
+
+function moneyLogItem(r: MoneyLogRow) {
+  const amounts = { money: formatMoney(r.money_cents), after: formatMoney(r.after_cents) }
+  return { id: r.id, ...amounts, memo: r.memo, ...createtime(r.created_at) }
+}
+
+function followItem(r: FollowRow) {
+  return {
+    room_user_id: r.follow_user_id,
+    // the number 0 stands for "has no room"
+    roomnumber: r.roomnumber ?? 0,
+    title: r.title ?? '',
+    showcover_image: r.showcover_image ?? '',
+    user: { id: r.follow_user_id, nickname: r.nickname || r.username, avatar: r.avatar },
+    ...createtime(r.created_at),
+  }
 }
 
 let unknownAccountHash: { password_hash: string; password_salt: string } | undefined
@@ -178,46 +202,17 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok(null, '退出成功')
   })
 
-  app.get('/qelmo/user/scorelog', async (request) => {
-    const me = requireUser(request)
-    const page = scoreLogPage(db, me, pageParams(request.query), (r) => ({
-      id: r.id,
-      score: r.score,
-      after: r.after,
-      memo: r.memo,
-      createtime: r.created_at,
-      createtime_text: timeText(r.created_at),
-    }))
-    return ok(page)
-  })
+  app.get('/qelmo/user/scorelog', async (request) =>
+    ok(scoreLogPage(db, requireUser(request), pageParams(request.query), scoreLogItem)),
+  )
 
-  app.get('/qelmo/user/moneylog', async (request) => {
-    const me = requireUser(request)
-    const page = moneyLogPage(db, me, pageParams(request.query), (r) => ({
-      id: r.id,
-      money: formatMoney(r.money_cents),
-      after: formatMoney(r.after_cents),
-      memo: r.memo,
-      createtime: r.created_at,
-      createtime_text: timeText(r.created_at),
-    }))
-    return ok(page)
-  })
+  app.get('/qelmo/user/moneylog', async (request) =>
+    ok(moneyLogPage(db, requireUser(request), pageParams(request.query), moneyLogItem)),
+  )
 
-  app.get('/qelmo/user/favlist', async (request) => {
-    const me = requireUser(request)
-    const page = followPage(db, me, pageParams(request.query), (r) => ({
-      room_user_id: r.follow_user_id,
-      // the number 0 stands for "has no room"
-      roomnumber: r.roomnumber ?? 0,
-      title: r.title ?? '',
-      showcover_image: r.showcover_image ?? '',
-      user: { id: r.follow_user_id, nickname: r.nickname || r.username, avatar: r.avatar },
-      createtime: r.created_at,
-      createtime_text: timeText(r.created_at),
-    }))
-    return ok(page)
-  })
+  app.get('/qelmo/user/favlist', async (request) =>
+    ok(followPage(db, requireUser(request), pageParams(request.query), followItem)),
+  )
 
   /** Follows or unfollows a user, whichever is the opposite of now. */
   app.post('/qelmo/user/fav', async (request) => {
