@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { buildApp } from './app.js'
 import { startMedia } from './media/index.js'
-import { startRoomHub } from './room/index.js'
+import { type HubOptions, startRoomHub } from './room/index.js'
 import { loadSettings, type Settings } from './settings.js'
 
 export interface RunningService {
@@ -15,14 +15,21 @@ export interface RunningService {
   close(): Promise<void>
 }
 
+export interface StartOptions {
+  /** the request log (on for `npm start`) */
+  logger?: boolean
+  /** the room hub's limits and heartbeat, for benchmarks that go past what a person does */
+  hub?: HubOptions
+}
+
 /** Builds the app, then listens: HTTP (client + API), the room hub and the media server. */
-export async function startService(settings: Settings): Promise<RunningService> {
-  const app = await buildApp({ settings })
+export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
+  const app = await buildApp({ settings, logger: options.logger })
   await app.listen({ port: settings.port, host: settings.host })
   const { port } = app.server.address() as AddressInfo
   const url = `http://${settings.host}:${port}`
 
-  const hub = await startRoomHub(app)
+  const hub = await startRoomHub(app, options.hub)
   const media = await startMedia(app)
   app.publicAddresses.wsUrl = `ws://${settings.host}:${hub.port}`
 
