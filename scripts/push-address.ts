@@ -5,13 +5,13 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 
 import { pushAddress } from '../service/src/media/streams.js'
+import { roomByNumber } from '../service/src/room/repository.js'
 import { loadSettings } from '../service/src/settings.js'
 
 const roomnumber = process.argv[2] ?? '1001'
 const settings = loadSettings()
 const db = new Database(join(settings.dataDir, 'qelmo.sqlite'), { readonly: true, fileMustExist: true })
-const room = db.prepare('SELECT push_key FROM rooms WHERE roomnumber = ?').get(roomnumber) as
-  { push_key: string } | undefined
+const room = roomByNumber(db, roomnumber)
 if (!room) {
   console.error(`直播间 ${roomnumber} 不存在`)
   process.exit(1)
