@@ -67,6 +67,8 @@ describe('spend', () => {
     ['a cost equal to the balance', '9.00', 3, 3, '0.00'],
     ['decimal prices without float drift', '0.30', 0.1, 3, '0.00'],
     ['a decimal text balance', '888.00', 12.5, 2, '863.00'],
+    ['a price as decimal text', '888.00', '10.50', 2, '867.00'],
+    ['text price and balance without float drift', '0.30', '0.10', 3, '0.00'],
   ])('allows %s', (_label, balance, price, quantity, left) => {
     expect(spend(balance, price, quantity)).toEqual({ ok: true, money: left })
   })
@@ -76,6 +78,7 @@ describe('spend', () => {
     ['a balance that is not a number', 'abc', 1, 1],
     ['a missing balance', undefined, 1, 1],
     ['just one hundredth short', '2.99', 3, 1],
+    ['a text price one hundredth over', '20.99', '10.50', 2],
   ])('refuses %s', (_label, balance, price, quantity) => {
     expect(spend(balance, price, quantity)).toEqual({ ok: false })
   })

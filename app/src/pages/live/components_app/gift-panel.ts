@@ -1,4 +1,5 @@
 /** The gift panel's rules: the gift list and its shared cache, the category filter and the balance check. */
+import { fenOf, formatFen, mulFen } from '@/common/money'
 import type { UserRecord } from '@/common/types'
 
 /** One entry of the gift list. */
@@ -8,8 +9,8 @@ export interface Gift {
   /** its picture; when empty, `icon` is used */
   image?: string
   icon?: string
-  /** price of one piece, in the balance currency */
-  price: number
+  /** price of one piece in the balance currency: a decimal text ("10.00"), from older services a number */
+  price: string | number
   giftcate_id: number | string
   [field: string]: unknown
 }
@@ -32,8 +33,7 @@ export interface SendGiftRecord {
   roomnumber: string
 }
 
-/** The gift list is shared by every room and kept for ten minutes. */
-export const GIFT_CACHE_KEY = 'giftCache'
+/** The gift list is shared by every room and kept for ten minutes (storage key `StorageKey.giftCache`). */
 export const GIFT_CACHE_TTL_MS = 600_000
 /** the most pieces of one gift the room hub takes in one sending */
 export const MAX_GIFT_QUANTITY = 9999
@@ -88,23 +88,18 @@ export function safeUserCopy(record: unknown): RoomUserRecord {
   return { money: 0, id: '', ...(fields as Partial<RoomUserRecord>) }
 }
 
-/** Balances and prices are compared in hundredths, so that 0.1 × 3 does not exceed 0.30. */
-function toCents(value: unknown): number {
-  const amount = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''))
-  return Number.isFinite(amount) ? Math.round(amount * 100) : 0
-}
-
 export type SpendResult = { ok: true; money: string } | { ok: false }
 
 /**
  * Whether `balance` covers `quantity` pieces of a gift of `price`, and the balance left afterwards,
- * as a two-decimal text like the service's own amounts. A balance that is not a number counts as 0.
+ * as a two-decimal text like the service's own amounts. Amounts are compared in whole fen, so that
+ * 0.1 × 3 does not exceed 0.30; a balance that is not an amount counts as 0.
  */
 export function spend(balance: unknown, price: unknown, quantity: number): SpendResult {
-  const cost = toCents(price) * quantity
-  const available = toCents(balance)
+  const cost = mulFen(fenOf(price), quantity)
+  const available = fenOf(balance)
   if (cost > available) return { ok: false }
-  return { ok: true, money: ((available - cost) / 100).toFixed(2) }
+  return { ok: true, money: formatFen(available - cost) }
 }
 
 /** The refusal when the balance is short, e.g. "金币不足，请充值". */
