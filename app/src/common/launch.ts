@@ -1,13 +1,15 @@
 /** The application's launch steps: restore the stored session, then fetch the service's configuration. */
 import { getStorage, setStorage } from '@/platform/storage'
-import { useSessionStore, userRecordOf, type SessionStore } from '@/store'
+import { useSessionStore, type SessionStore } from '@/store'
 
 import { useApi, type ApiClient } from './request/interceptors'
+import { StorageKey } from './storage-keys'
+import { userRecordOf } from './user-record'
 
 export function restoreLoginState(store: SessionStore = useSessionStore()): void {
   try {
-    const token = getStorage('token')
-    const userInfo = userRecordOf(getStorage('userInfo'))
+    const token = getStorage(StorageKey.token)
+    const userInfo = userRecordOf(getStorage(StorageKey.userInfo))
     if (token !== undefined && token !== null && token !== '')
       store.setUserInfo({ token: String(token), userInfo })
   } catch (err) {
@@ -27,7 +29,7 @@ export function getAppConfig(
     (config) => {
       store.setConfig(config)
       try {
-        setStorage('appConfig', config)
+        setStorage(StorageKey.appConfig, config)
       } catch (err) {
         console.warn('[launch.ts] could not store appConfig', (err as Error)?.message)
       }

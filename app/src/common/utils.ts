@@ -7,9 +7,11 @@ import { events } from '@/platform/events'
 import { navigateTo, switchTab } from '@/platform/nav'
 import { getStorage, setStorage } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
-import { userRecordOf } from '@/store'
 
+import { Page, roomPage, webViewPage } from './page-paths'
+import { StorageKey } from './storage-keys'
 import type { LinkTarget, RemoteConfig, UserRecord } from './types'
+import { userRecordOf } from './user-record'
 
 /**
  * Follows a tap on service-defined content. A text is a page path; a record leads by its `type`.
@@ -28,15 +30,13 @@ export function openLink(target?: LinkTarget | string | null): boolean {
       makePhoneCall(link)
       return true
     case 'live':
-      void navigateTo(`/pages/live/room?roomnumber=${link}`).catch(() => undefined)
+      void navigateTo(roomPage(link)).catch(() => undefined)
       return true
     case 'wxmini':
       showToast({ title: '仅支持微信小程序', icon: 'none' })
       return true
     case 'url':
-      // appended as given (the web view decodes its url once), except that an "&" of the address's own
-      // query is escaped: unescaped it would end the page's `url` and cut the address short
-      void navigateTo(`/pages/index/webView?url=${link.replace(/&/g, '%26')}`).catch(() => undefined)
+      void navigateTo(webViewPage(link, 'asGiven')).catch(() => undefined)
       return true
     case 'full_url':
       // a tab page cannot be pushed: switch to it instead
@@ -50,30 +50,26 @@ export function openLink(target?: LinkTarget | string | null): boolean {
 
 /** The stored token as stored (may be "" or undefined). */
 export function readToken(): string | undefined {
-  const value = getStorage(STORAGE_TOKEN)
+  const value = getStorage(StorageKey.token)
   return value === undefined || value === null ? undefined : String(value)
 }
 
 /** The stored user record: missing or empty gives the empty record, JSON text is parsed. */
 export function readUserInfo(): UserRecord {
-  return userRecordOf(getStorage(STORAGE_USER_INFO))
+  return userRecordOf(getStorage(StorageKey.userInfo))
 }
 
 /** The stored configuration as stored (the service's record as received at the last launch). */
 export function readAppConfig(): RemoteConfig | undefined {
-  return getStorage<RemoteConfig>(STORAGE_APP_CONFIG)
+  return getStorage<RemoteConfig>(StorageKey.appConfig)
 }
 
 /** Stores the record as JSON text and tells the room's components; the session store is not touched. */
 export function updateUserInfo(userInfo: UserRecord): void {
-  setStorage(STORAGE_USER_INFO, JSON.stringify(userInfo))
+  setStorage(StorageKey.userInfo, JSON.stringify(userInfo))
   events.emit('userInfoUpdated', userInfo)
 }
 
 export function goRecharge(): void {
-  void navigateTo('/pages/pay/index').catch(() => undefined)
+  void navigateTo(Page.recharge).catch(() => undefined)
 }
-
-const STORAGE_TOKEN = 'token'
-const STORAGE_USER_INFO = 'userInfo'
-const STORAGE_APP_CONFIG = 'appConfig'

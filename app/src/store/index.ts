@@ -5,33 +5,12 @@
 import { defineStore } from 'pinia'
 import { computed, ref, type ComputedRef } from 'vue'
 
+import { StorageKey } from '@/common/storage-keys'
 import type { Location, RemoteConfig, UserRecord } from '@/common/types'
+import { isRecord, userRecordOf } from '@/common/user-record'
 import { getStorage, setStorage } from '@/platform/storage'
 
-export const STORAGE_TOKEN = 'token'
-export const STORAGE_USER_INFO = 'userInfo'
-export const STORAGE_APP_CONFIG = 'appConfig'
-export const STORAGE_LOCATION = 'location'
-
 export const DEFAULT_CONFIG: RemoteConfig = { rmb_rate: 1, money_name: '', score_name: '' }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** A stored user record as a record: missing or empty gives the empty record, JSON text is parsed. */
-export function userRecordOf(stored: unknown): UserRecord {
-  if (stored === undefined || stored === null || stored === '') return {}
-  if (typeof stored === 'string') {
-    try {
-      const parsed = JSON.parse(stored)
-      return isRecord(parsed) ? (parsed as UserRecord) : {}
-    } catch {
-      return {}
-    }
-  }
-  return isRecord(stored) ? (stored as UserRecord) : {}
-}
 
 /** The whole-number part of a rate sent as number or numeric text ("12.5" → 12); NaN when there is none. */
 export function wholeRate(value: unknown): number {
@@ -71,14 +50,14 @@ export const useSessionStore = defineStore('session', () => {
 
   // Restore in key order; a failing read leaves that field and the following ones at their defaults.
   try {
-    const storedToken = getStorage(STORAGE_TOKEN)
+    const storedToken = getStorage(StorageKey.token)
     if (storedToken !== undefined && storedToken !== null && storedToken !== '')
       token.value = String(storedToken)
-    userInfo.value = userRecordOf(getStorage(STORAGE_USER_INFO))
-    const storedConfig = getStorage(STORAGE_APP_CONFIG)
+    userInfo.value = userRecordOf(getStorage(StorageKey.userInfo))
+    const storedConfig = getStorage(StorageKey.appConfig)
     const configRecord = typeof storedConfig === 'string' ? safeParse(storedConfig) : storedConfig
     if (isRecord(configRecord)) config.value = { ...DEFAULT_CONFIG, ...configRecord } as RemoteConfig
-    const storedLocation = getStorage(STORAGE_LOCATION)
+    const storedLocation = getStorage(StorageKey.location)
     if (isRecord(storedLocation)) {
       location.value = {
         latitude: Number(storedLocation.latitude) || 0,
@@ -95,25 +74,25 @@ export const useSessionStore = defineStore('session', () => {
   function setUserInfo(payload: { token?: string | null; userInfo?: UserRecord | null }) {
     token.value = payload.token ? String(payload.token) : ''
     userInfo.value = isRecord(payload.userInfo) ? payload.userInfo : {}
-    persist(STORAGE_TOKEN, token.value)
-    persist(STORAGE_USER_INFO, userInfo.value)
+    persist(StorageKey.token, token.value)
+    persist(StorageKey.userInfo, userInfo.value)
   }
 
   function logout() {
     token.value = ''
     userInfo.value = {}
-    persist(STORAGE_TOKEN, '')
-    persist(STORAGE_USER_INFO, '')
+    persist(StorageKey.token, '')
+    persist(StorageKey.userInfo, '')
   }
 
   function setLocation(payload: Location) {
     location.value = { latitude: payload.latitude, longitude: payload.longitude }
-    persist(STORAGE_LOCATION, location.value)
+    persist(StorageKey.location, location.value)
   }
 
   function setConfig(reply: Record<string, unknown>) {
     config.value = mergeConfig(config.value, isRecord(reply) ? reply : {})
-    persist(STORAGE_APP_CONFIG, config.value)
+    persist(StorageKey.appConfig, config.value)
   }
 
   return { token, userInfo, location, config, isLoggedIn, setUserInfo, logout, setLocation, setConfig }

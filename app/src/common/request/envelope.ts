@@ -58,6 +58,18 @@ export function createCall<T>(): { call: ApiCall<T>; control: CallControl<T> } {
   }
 }
 
+/** The client headers over a call's own headers (the client's values win). */
+export function clientHeaders(
+  own: Record<string, string> | undefined,
+  device: string,
+  version: string,
+  token: string,
+) {
+  const header: Record<string, string> = { ...own, platform: device || 'unknown', version }
+  if (token) header.token = token
+  return header
+}
+
 export const SESSION_EXPIRED = '登录失效，请重新登录'
 export const REQUEST_FAILED = '请求失败'
 

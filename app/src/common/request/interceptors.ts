@@ -10,6 +10,7 @@ import { useSessionStore } from '@/store'
 
 import { AppConfig } from '../config'
 import {
+  clientHeaders,
   createCall,
   envelopeOf,
   HttpStatusError,
@@ -37,18 +38,6 @@ export interface ApiClientDeps {
   logout: () => void
   device?: () => string
   version?: () => string
-}
-
-/** The client headers over a call's own headers (the client's values win). */
-export function clientHeaders(
-  own: Record<string, string> | undefined,
-  device: string,
-  version: string,
-  token: string,
-) {
-  const header: Record<string, string> = { ...own, platform: device || 'unknown', version }
-  if (token) header.token = token
-  return header
 }
 
 export class ApiClient {

@@ -8,8 +8,10 @@ import { setStorage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
 
 import { AppConfig } from '../config'
+import { StorageKey } from '../storage-keys'
 import { readToken } from '../utils'
 import {
+  clientHeaders,
   createCall,
   envelopeOf,
   isSessionExpiredCode,
@@ -21,7 +23,6 @@ import {
   type ApiCall,
   type CustomSwitches,
 } from './envelope'
-import { clientHeaders } from './interceptors'
 
 export interface RoomRequestOptions {
   method?: 'GET' | 'POST' | string
@@ -33,8 +34,8 @@ export interface RoomRequestOptions {
 
 function clearStoredSession(): void {
   try {
-    setStorage('token', '')
-    setStorage('userInfo', '')
+    setStorage(StorageKey.token, '')
+    setStorage(StorageKey.userInfo, '')
   } catch (err) {
     console.warn('[room-api.ts] could not clear the stored session', (err as Error)?.message)
   }

@@ -2,19 +2,12 @@
  * Paging of the goods and live blocks: the entry brings the first page; with `showNum` the number 0 the
  * block asks for one further page at a time whenever its status line comes into view.
  */
-import { onBeforeUnmount, onMounted, reactive } from 'vue'
+import { computed, onBeforeUnmount, onMounted, type ComputedRef } from 'vue'
 
+import { usePager, type PageRead, type Pager } from '@/common/paging'
 import type { ApiCall } from '@/common/request/interceptors'
 
 export type PagingKind = 'goods' | 'live'
-
-export interface PagingState<T> {
-  paging: boolean
-  page: number
-  loading: boolean
-  noMore: boolean
-  list: T[]
-}
 
 export interface PagedEntry {
   data?: { showNum?: unknown } | null
@@ -50,64 +43,55 @@ export function pageReplyOf<T>(kind: PagingKind, payload: unknown): { list: T[];
   return { list: Array.isArray(holder.data) ? holder.data : [], total: totalOf(holder.total) }
 }
 
+/**
+ * How a further page of a block reads: a page that brings nothing is not taken (the same page is asked
+ * for again), except that an empty goods page ends the paging; paging ends once the rows reach `total`.
+ */
+export function readBlockPage<T>(kind: PagingKind, payload: unknown, before: number): PageRead<T> {
+  const { list, total } = pageReplyOf<T>(kind, payload)
+  const last = (kind === 'goods' && !list.length) || before + list.length >= total
+  return { rows: list, last, arrived: list.length > 0 }
+}
+
 export interface BlockPager<T> {
-  state: PagingState<T>
+  /** the entry asks for paging (`showNum` the number 0) */
+  paging: boolean
+  pager: Pager<T, undefined>
+  /** the items the block draws: the pages so far, or the entry's own list outside paging */
+  items: ComputedRef<T[]>
+  /** "加载中...", "没有更多了" or "" */
+  statusText: ComputedRef<string>
   loadMore(): void
 }
 
 /**
- * `fetchPage(n)` makes the API call for page n. `loading` is cleared on the call's `ended` signal, so a
- * call that meets a service error (and so never completes) still lets the next view ask again.
+ * `entry` gives the block's decoration entry; `fetchPage(n)` makes the API call for page n. A call that meets a service error (and so never
+ * completes) still lets the next view ask again: the engine leaves its busy state on the call's `ended`.
  */
-export function createBlockPager<T>(
+export function useBlockPager<T>(
   kind: PagingKind,
-  entry: PagedEntry,
+  entry: () => PagedEntry,
   fetchPage: (page: number) => ApiCall<unknown>,
 ): BlockPager<T> {
-  const paging = isPaging(entry)
-  const first = paging ? firstPageOf<T>(entry) : []
-  const state = reactive({
+  const paging = isPaging(entry())
+  const first = firstPageOf<T>(entry())
+  const pager = usePager<T>({
+    fetch: fetchPage,
+    read: (payload, { list }) => readBlockPage<T>(kind, payload, list.length),
+    first: paging ? { rows: first, last: first.length >= totalOf(entry().data_list?.total) } : undefined,
+  })
+  return {
     paging,
-    page: 1,
-    loading: false,
-    noMore: paging && first.length >= totalOf(entry.data_list?.total),
-    list: [...first],
-  }) as PagingState<T>
-
-  function loadMore() {
-    if (state.loading || state.noMore || !state.paging) return
-    state.loading = true
-    const call = fetchPage(state.page + 1)
-    call.then(
-      (payload) => {
-        const { list, total } = pageReplyOf<T>(kind, payload)
-        if (kind === 'goods') {
-          if (!list.length) {
-            state.noMore = true
-            return
-          }
-          state.list.push(...list)
-          state.page++
-          if (state.list.length >= total) state.noMore = true
-          return
-        }
-        if (list.length) {
-          state.list.push(...list)
-          state.page++
-        }
-        if (state.list.length >= total) state.noMore = true
-      },
-      () => undefined,
-    )
-    void call.ended.then(() => {
-      state.loading = false
-    })
+    pager,
+    items: computed(() => (paging ? pager.list.value : firstPageOf<T>(entry()))),
+    statusText: computed(() => statusTextOf({ loading: pager.loading.value, noMore: pager.noMore.value })),
+    loadMore() {
+      if (paging) void pager.loadMore()
+    },
   }
-
-  return { state, loadMore }
 }
 
-export function statusTextOf(state: Pick<PagingState<unknown>, 'loading' | 'noMore'>): string {
+export function statusTextOf(state: { loading: boolean; noMore: boolean }): string {
   if (state.loading) return '加载中...'
   if (state.noMore) return '没有更多了'
   return ''

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 
 import { api, type CallOutcome } from '@/common/request/interceptors'
+import { decoCacheKey } from '@/common/storage-keys'
 import { getStorage, setStorage } from '@/platform/storage'
 import { hideLoading } from '@/platform/ui'
 
@@ -34,12 +35,6 @@ export interface DecoPageState {
   generation: number
   /** how the last request for the page ended; unset while it runs */
   outcome: CallOutcome | undefined
-}
-
-export const DECO_CACHE_PREFIX = 'deco_cache_'
-
-export function decoCacheKey(id: string | number | undefined | null): string {
-  return DECO_CACHE_PREFIX + (id === undefined || id === null || id === '' ? 0 : id)
 }
 
 function isRecord(value: unknown): value is Record<string, any> {

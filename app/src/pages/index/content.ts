@@ -1,6 +1,8 @@
 /** The classic index page's rooms, and the article list and article page's state and loading rules. */
 import { reactive } from 'vue'
 
+import { articlePage } from '@/common/page-paths'
+import { byShortPage, usePager } from '@/common/paging'
 import { api, toastText } from '@/common/request/interceptors'
 import { setNavigationBarTitle, type ShareContent } from '@/platform/nav'
 
@@ -33,60 +35,17 @@ export function roomsOf<T>(payload: unknown): T[] {
   return Array.isArray(payload) ? payload : []
 }
 
-export interface ArticleListState {
-  list: ArticleRecord[]
-  page: number
-  pageSize: number
-  isLoading: boolean
-  noMore: boolean
-}
-
+/**
+ * The article list: pages of `ARTICLE_PAGE_SIZE` (`list_rows`), a shorter page is the last; a
+ * pull-down keeps the old list on screen until the new first page replaces it.
+ */
 export function useArticleList() {
-  const state = reactive<ArticleListState>({
-    list: [],
-    page: 1,
-    pageSize: ARTICLE_PAGE_SIZE,
-    isLoading: false,
-    noMore: false,
+  return usePager<ArticleRecord>({
+    fetch: (page) => api.post('/api/qelmo/article/list', { page, list_rows: ARTICLE_PAGE_SIZE }),
+    read: byShortPage(ARTICLE_PAGE_SIZE, (payload) => (payload as { data?: unknown } | undefined)?.data),
+    onFailure: () => toastText('加载失败'),
+    onRefresh: 'keep',
   })
-
-  /** Loads `state.page`; resolves once the call has ended, whatever the outcome. */
-  function loadList(): Promise<unknown> {
-    state.isLoading = true
-    const page = state.page
-    const call = api.post('/api/qelmo/article/list', { page, list_rows: ARTICLE_PAGE_SIZE })
-    call.then(
-      (payload: any) => {
-        const rows: ArticleRecord[] = Array.isArray(payload?.data) ? payload.data : []
-        state.list = page === 1 ? rows : [...state.list, ...rows]
-        if (rows.length < ARTICLE_PAGE_SIZE) state.noMore = true
-      },
-      () => toastText('加载失败'),
-    )
-    return call.ended.then((outcome) => {
-      // a later page that did not arrive is asked for again next time
-      if (outcome !== 'success' && page > 1 && state.page === page) state.page = page - 1
-      state.isLoading = false
-    })
-  }
-
-  function loadMore(): Promise<unknown> {
-    state.page++
-    return loadList()
-  }
-
-  function handleReachBottom(): void {
-    if (state.isLoading || state.noMore) return
-    void loadMore()
-  }
-
-  function refresh(): Promise<unknown> {
-    state.page = 1
-    state.noMore = false
-    return loadList()
-  }
-
-  return { state, loadList, loadMore, handleReachBottom, refresh }
 }
 
 export function useArticleDetail() {
@@ -118,7 +77,7 @@ export function useArticleDetail() {
   function shareContent(): ShareContent {
     return {
       title: state.detail?.title || '资讯详情',
-      path: `/pages/index/article_item?id=${state.id}`,
+      path: articlePage(state.id),
     }
   }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
 import {
-  failureText,
   fieldError,
   formErrors,
   LOGIN_RULES,
@@ -95,14 +94,5 @@ describe('reading the session of a reply', () => {
     const session = sessionOf(payload)
     expect(session.token).toBe(token)
     expect(session.userInfo.id).toBe(id)
-  })
-
-  it.each([
-    [{ msg: '账号或密码错误', message: 'x' }, '账号或密码错误'],
-    [new Error('network down'), 'network down'],
-    [{ errMsg: 'request:fail timeout', message: 'request:fail timeout' }, '登录失败'],
-    [undefined, '登录失败'],
-  ])('failure text of %j', (err, text) => {
-    expect(failureText(err, '登录失败')).toBe(text)
   })
 })

@@ -5,7 +5,6 @@
  */
 import type { FieldRule, FormInstance } from 'vant'
 
-import { isSessionExpiredCode } from '@/common/request/envelope'
 import type { UserRecord } from '@/common/types'
 import { showToast } from '@/platform/ui'
 
@@ -134,26 +133,4 @@ export function sessionOf(payload: unknown): { token: string; userInfo: UserReco
   }
   const token = record.token || record.Token || ''
   return { token: String(token), userInfo: record }
-}
-
-/**
- * The failure text of a rejected call: its `msg`, else its `message`, else `fallback`. The transport's
- * own failures (they carry `errMsg`, such as "request:fail timeout") are technical English and give
- * the screen's fallback instead.
- */
-export function failureText(err: unknown, fallback: string): string {
-  const e = (err ?? {}) as { msg?: unknown; message?: unknown; errMsg?: unknown }
-  if (typeof e.msg === 'string' && e.msg) return e.msg
-  if (typeof e.errMsg === 'string') return fallback
-  if (typeof e.message === 'string' && e.message) return e.message
-  return fallback
-}
-
-/**
- * Toasts the failure of a call. A session that ended (401/1001) is left alone: the API client has
- * logged out and said "登录失效，请重新登录", which a second toast would cover up.
- */
-export function showFailure(err: unknown, fallback: string): void {
-  if (isSessionExpiredCode((err as { code?: unknown } | null)?.code)) return
-  showToast({ title: failureText(err, fallback), icon: 'none' })
 }

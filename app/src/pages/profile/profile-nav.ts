@@ -1,9 +1,17 @@
 /** Where the profile center's entries lead, and which entries it shows. */
+import { createLoginGate } from '@/common/login-gate'
+import {
+  articlePage,
+  orderListPage,
+  Page,
+  PRIVACY_POLICY_ARTICLE,
+  USER_AGREEMENT_ARTICLE,
+  type OrderStatus,
+} from '@/common/page-paths'
 
 /** The number that "联系客服" dials. */
 export const CUSTOMER_SERVICE_PHONE = '4008001234'
 
-export const LOGIN_PAGE = '/pages/profile/login'
 /** the wait between the toast "请先登录" and the login page */
 export const LOGIN_REDIRECT_DELAY = 600
 
@@ -23,17 +31,16 @@ export type NavKey =
   | 'privacyPolicy'
 
 const PAGE_OF: Partial<Record<NavKey, string>> = {
-  login: LOGIN_PAGE,
-  anchorAuth: '/pages/profile/anchor-auth',
-  roomBan: '/pages/profile/roomban',
-  followList: '/pages/profile/follow-list',
-  moneyLog: '/pages/profile/moneylog',
-  scoreLog: '/pages/profile/scorelog',
-  recharge: '/pages/pay/index',
-  orderList: '/pages/shop/order_list',
-  address: '/pages/profile/shop_address',
-  userAgreement: '/pages/index/article_item?id=11',
-  privacyPolicy: '/pages/index/article_item?id=12',
+  login: Page.login,
+  anchorAuth: Page.anchorAuth,
+  roomBan: Page.roomBan,
+  followList: Page.followList,
+  moneyLog: Page.moneyLog,
+  scoreLog: Page.scoreLog,
+  recharge: Page.recharge,
+  address: Page.address,
+  userAgreement: articlePage(USER_AGREEMENT_ARTICLE),
+  privacyPolicy: articlePage(PRIVACY_POLICY_ARTICLE),
 }
 
 export interface NavigatorDeps {
@@ -48,15 +55,15 @@ export interface NavigatorDeps {
 
 /** `navigate(key, loginRequired, status)` of the profile center. */
 export function createNavigator(deps: NavigatorDeps) {
-  const goLogin = () =>
-    deps.later(() => void deps.navigateTo(LOGIN_PAGE).catch(() => undefined), LOGIN_REDIRECT_DELAY)
+  const requireLogin = createLoginGate({
+    toast: deps.toast,
+    later: deps.later,
+    goLogin: () => void deps.navigateTo(Page.login).catch(() => undefined),
+  })
 
   return function navigate(key: string, loginRequired = false, status = ''): void {
-    if (loginRequired && !deps.isLoggedIn()) {
-      deps.toast('请先登录')
-      goLogin()
+    if (loginRequired && !requireLogin(deps.isLoggedIn(), { then: 'login', after: LOGIN_REDIRECT_DELAY }))
       return
-    }
     if (key === 'editProfile') {
       deps.openEditor()
       return
@@ -69,12 +76,11 @@ export function createNavigator(deps: NavigatorDeps) {
       }
       return
     }
-    let url = PAGE_OF[key as NavKey]
+    const url = key === 'orderList' ? orderListPage(status as OrderStatus) : PAGE_OF[key as NavKey]
     if (!url) {
       deps.warn('[pages/profile/profile-nav.ts] 未知导航key', key)
       return
     }
-    if (key === 'orderList' && status) url += `?status=${status}`
     void deps
       .navigateTo(url)
       .catch((err) => deps.warn('[pages/profile/profile-nav.ts] navigation failed', err?.errMsg))

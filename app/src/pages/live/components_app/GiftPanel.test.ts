@@ -1,11 +1,12 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 
+import { StorageKey } from '@/common/storage-keys'
 import { events } from '@/platform/events'
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
 import GiftPanel from './GiftPanel.vue'
-import { GIFT_CACHE_KEY, GIFT_CACHE_TTL_MS, MAX_GIFT_QUANTITY } from './gift-panel'
+import { GIFT_CACHE_TTL_MS, MAX_GIFT_QUANTITY } from './gift-panel'
 
 const GIFT_LIST = {
   categories: [
@@ -52,17 +53,17 @@ describe('GiftPanel', () => {
     expect(giftCalls()).toHaveLength(1)
     expect(items(first, 'gift-category').map((t) => t.text())).toEqual(['热门', '豪华'])
     expect(items(first, 'gift-item').map((g) => g.text())).toEqual([expect.stringContaining('玫瑰')])
-    expect(fake.storage.get(GIFT_CACHE_KEY)).toMatchObject({ gifts: GIFT_LIST.gifts })
+    expect(fake.storage.get(StorageKey.giftCache)).toMatchObject({ gifts: GIFT_LIST.gifts })
 
     // closed and opened again on the same page: memory, even without the cache
-    fake.storage.set(GIFT_CACHE_KEY, '')
+    fake.storage.set(StorageKey.giftCache, '')
     ;(first.vm as unknown as { show(): void; isVisible: boolean }).isVisible = false
     await flushPromises()
     ;(first.vm as unknown as { show(): void }).show()
     await flushPromises()
     expect(giftCalls()).toHaveLength(1)
     first.unmount()
-    fake.storage.set(GIFT_CACHE_KEY, { ...GIFT_LIST, timestamp: Date.now() - 1000 })
+    fake.storage.set(StorageKey.giftCache, { ...GIFT_LIST, timestamp: Date.now() - 1000 })
 
     // another room within ten minutes: the shared cache
     const second = await openPanel('1002')
@@ -72,7 +73,11 @@ describe('GiftPanel', () => {
   })
 
   it('asks the service again once the cache is ten minutes old', async () => {
-    fake.storage.set(GIFT_CACHE_KEY, { timestamp: Date.now() - GIFT_CACHE_TTL_MS, categories: [], gifts: [] })
+    fake.storage.set(StorageKey.giftCache, {
+      timestamp: Date.now() - GIFT_CACHE_TTL_MS,
+      categories: [],
+      gifts: [],
+    })
     const wrapper = await openPanel()
     expect(giftCalls()).toHaveLength(1)
     expect(items(wrapper, 'gift-item')).toHaveLength(1)

@@ -4,6 +4,7 @@
  * The dispatcher only decides; everything it touches on the page (children, navigation, storage, the
  * outgoing gate) is reached through `RoomHandlers`, so its rules are tested without mounting the page.
  */
+import { roomNoticePage } from '@/common/page-paths'
 
 /** One JSON object per frame, in either direction; every field but `action` depends on the action. */
 export interface RoomMessage {
@@ -69,9 +70,6 @@ function isAmount(value: unknown): boolean {
   return typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())
 }
 
-/** Notice paths the service's commands lead to. */
-export const NOTICE_PAGE = '/pages/live/notic'
-
 export interface RoomHandlers {
   /** the page's one outgoing gate (refuses without a login) */
   sendWsMessage(message: RoomMessage): void
@@ -114,11 +112,11 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
         } catch {
           // leaving matters more than a clean close
         }
-        room.navigateTo(`${NOTICE_PAGE}?type=repeatIn`)
+        room.navigateTo(roomNoticePage('repeatIn'))
       } else if (message.cmd === 'endLive') {
-        room.navigateTo(`${NOTICE_PAGE}?type=endLive`)
+        room.navigateTo(roomNoticePage('endLive'))
       } else if (message.cmd === 'kickOut') {
-        room.navigateTo(`${NOTICE_PAGE}?type=kick_out`)
+        room.navigateTo(roomNoticePage('kick_out'))
       }
       return
     case 'sendGiftResult': {

@@ -1,0 +1,65 @@
+/**
+ * Addresses of the pages that several screens link to. A navigation takes the address as text
+ * ("/pages/area/name?key=value"); these build it, so that a page's path and its query keys are written once.
+ * Query values go in as given unless a builder says otherwise; the page they open decodes what it reads.
+ */
+
+export const Page = {
+  home: '/pages/index/index_deco',
+  /** the classic index page: where the live room relaunches when nothing lies beneath it */
+  classicIndex: '/pages/index/index',
+  createLive: '/pages/index/create',
+  profile: '/pages/profile/index',
+  login: '/pages/profile/login',
+  register: '/pages/profile/register',
+  anchorAuth: '/pages/profile/anchor-auth',
+  roomBan: '/pages/profile/roomban',
+  followList: '/pages/profile/follow-list',
+  moneyLog: '/pages/profile/moneylog',
+  scoreLog: '/pages/profile/scorelog',
+  address: '/pages/profile/shop_address',
+  recharge: '/pages/pay/index',
+  search: '/pages/shop/search',
+  cart: '/pages/shop/cart',
+} as const
+
+/** The articles that hold the user agreement and the privacy policy. */
+export const USER_AGREEMENT_ARTICLE = 11
+export const PRIVACY_POLICY_ARTICLE = 12
+
+type Id = string | number
+
+export function roomPage(roomnumber: Id): string {
+  return `/pages/live/room?roomnumber=${roomnumber}`
+}
+
+export type RoomNoticeType = 'endLive' | 'kick_out' | 'repeatIn'
+
+/** The page that tells a viewer why the room was left. */
+export function roomNoticePage(type: RoomNoticeType): string {
+  return `/pages/live/notic?type=${type}`
+}
+
+export function goodsDetailPage(id: Id): string {
+  return `/pages/shop/goods_detail?id=${id}`
+}
+
+export function articlePage(id: Id): string {
+  return `/pages/index/article_item?id=${id}`
+}
+
+export type OrderStatus = 'pending' | 'paid' | 'shipped' | 'completed'
+
+export function orderListPage(status?: OrderStatus | ''): string {
+  return status ? `/pages/shop/order_list?status=${status}` : '/pages/shop/order_list'
+}
+
+/**
+ * The web view for an outside address, which the page decodes once. `encode`: the address is
+ * percent-encoded whole (an address the app made). `asGiven`: a service link appended as it comes, but
+ * with the "&" of its own query escaped, which would otherwise end the page's `url` and cut it short.
+ */
+export function webViewPage(address: string, how: 'encode' | 'asGiven'): string {
+  const value = how === 'encode' ? encodeURIComponent(address) : address.replace(/&/g, '%26')
+  return `/pages/index/webView?url=${value}`
+}
