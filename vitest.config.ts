@@ -14,6 +14,8 @@ export default defineConfig({
           root: fileURLToPath(new URL('./app', import.meta.url)),
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // hands the app's page table and session store to the platform's fakes
+          setupFiles: ['src/test-setup.ts'],
         },
       },
       {

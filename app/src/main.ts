@@ -9,7 +9,9 @@ import App from './App.vue'
 import { AppConfig } from './common/config'
 import { toastText } from './common/request/envelope'
 import { useApi } from './common/request/interceptors'
+import { PAGE_TABLE } from './pages'
 import { startNavigation } from './platform/nav'
+import { installPageTable } from './platform/page-table'
 import { useSessionStore } from './store'
 
 // 1. AppConfig is built when its module loads.
@@ -28,7 +30,9 @@ app.config.globalProperties.$api = useApi()
 app.config.globalProperties.$toastText = toastText
 app.use(Vant)
 
-// 4. The entry page (or the page named by the address) opens; App's launch runs alongside.
+// 4. The platform takes the page table; the entry page (or the page named by the address) opens, and
+// App's launch runs alongside.
+installPageTable(PAGE_TABLE)
 const started = startNavigation()
 app.mount('#app')
 void started.then(closeSplash, closeSplash)

@@ -1,26 +1,14 @@
+/**
+ * The page table: every page path with its title and flags, and the tab bar. main.ts hands it to the
+ * platform's page stack (`installPageTable`); a path whose screen file does not exist yet opens an
+ * empty page with its title.
+ */
 import type { Component } from 'vue'
 
 import EmptyPage from '@/platform/page-stack/EmptyPage.vue'
+import type { PageRoute, PageTable, TabBarItem } from '@/platform/page-table'
 
-/** One entry of the page table. */
-export interface PageRoute {
-  /** "pages/area/name", without a leading slash */
-  path: string
-  /** own title; pages without one show the default title */
-  title?: string
-  /** the page the app opens at start */
-  entry?: boolean
-  /** position in the tab bar, for tab pages */
-  tabIndex?: number
-  /** a tab page at the bottom of the stack: going back from it leaves the app */
-  tabRoot?: boolean
-  /** offers the pull-down gesture and receives a refresh event */
-  pullDownRefresh?: boolean
-  /** the title bar is hidden, the page draws its own top bar */
-  ownTopBar?: boolean
-  /** loads the screen; a path whose screen file does not exist yet opens an empty page with its title */
-  load: () => Promise<Component>
-}
+export type { PageRoute, TabBarItem } from '@/platform/page-table'
 
 export const DEFAULT_TITLE = 'Qelmo'
 export const ENTRY_PAGE = 'pages/index/index_deco'
@@ -86,16 +74,16 @@ export function isTabPage(path: string): boolean {
   return findPage(path)?.tabIndex !== undefined
 }
 
-export interface TabBarItem {
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
-
 export const TAB_BAR: readonly TabBarItem[] = [
   { path: 'pages/index/index_deco', text: '首页', icon: 'home-o', selectedIcon: 'wap-home' },
   { path: 'pages/shop/category', text: '商城', icon: 'shop-o', selectedIcon: 'shop' },
   { path: 'pages/shop/cart', text: '购物车', icon: 'cart-o', selectedIcon: 'cart' },
   { path: 'pages/profile/index', text: '我的', icon: 'user-o', selectedIcon: 'manager' },
 ]
+
+export const PAGE_TABLE: PageTable = {
+  pages: PAGES,
+  entry: ENTRY_PAGE,
+  defaultTitle: DEFAULT_TITLE,
+  tabBar: TAB_BAR,
+}

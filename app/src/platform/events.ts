@@ -1,21 +1,17 @@
 /** The app-wide event bus and the one app-wide in-memory value. */
 import mitt, { type Emitter } from 'mitt'
 
-import type { UserRecord } from '@/common/types'
+/**
+ * The app-wide events and their payloads. The app names them by augmenting this interface
+ * (common/app-events.ts), so that the bus stays typed without the platform knowing the app's records.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppEvents {}
 
-export type AppEvents = {
-  /** the live room stored a changed user record */
-  userInfoUpdated: UserRecord
-  /** an address was saved or removed */
-  addressListRefresh: void
-  /** the address list picked an address for the checkout (a ShippingAddress) */
-  selectCheckoutAddress: Record<string, unknown>
-  /** an after-sales application changed an order (the order id) */
-  refreshOrderDetail: number | string
-}
+type EventMap = { [K in keyof AppEvents]: AppEvents[K] }
 
 /** Listeners registered at the moment of an `emit` are called synchronously, in order. */
-export const events: Emitter<AppEvents> = mitt<AppEvents>()
+export const events: Emitter<EventMap> = mitt<EventMap>()
 
 let liveId: string | number | undefined
 

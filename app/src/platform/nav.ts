@@ -5,10 +5,9 @@
  * `errMsg` when they fail (unknown page, tab page pushed, non-tab page switched to); a failed
  * navigation leaves the current page where it is.
  */
-import { ENTRY_PAGE } from '@/pages'
-
 import { bindHistory, initialPageUrl } from './page-stack/history'
 import { PageStack, pageUrl, type PageOptions, type ShareContent } from './page-stack/stack'
+import { pageTable } from './page-table'
 
 export {
   onHide,
@@ -86,6 +85,6 @@ export function pageScrollTo(scrollTop: number): void {
 /** Opens the page named by the address bar (or the entry page) and binds the browser's back button. */
 export async function startNavigation(win: Window = window): Promise<() => void> {
   const url = initialPageUrl(win)
-  await stack.reLaunch(url).catch(() => stack.reLaunch(pageUrl(ENTRY_PAGE, '')))
+  await stack.reLaunch(url).catch(() => stack.reLaunch(pageUrl(pageTable().entry, '')))
   return bindHistory(stack, win)
 }

@@ -6,14 +6,13 @@
  *   mount(Screen, { global: fake.global({ query: { id: '3' } }) })
  *   expect(fake.ui.toasts).toEqual([{ title: '保存成功', icon: 'success' }])
  *
- * `installFakePlatform` also activates a fresh Pinia, so the session store restores from the fake
- * storage on first use; call it before anything touches the store.
+ * The platform knows nothing of the app: the app's test set-up hands in its page table
+ * (`installPageTable`) and what every fake adds for it (`setFakeAppFrame`: a fresh session store, the
+ * app's plugins), so `installFakePlatform` also gives the app a fresh start; call it before anything
+ * touches the app's state.
  */
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import Vant from 'vant'
 import { nextTick, type Plugin } from 'vue'
-
-import { PAGES, type PageRoute } from '@/pages'
 
 import { setDeviceDriver, type ChooseImageOptions, type ChosenImage, type SystemInfo } from './device'
 import { events, setLiveId, type AppEvents } from './events'
@@ -28,6 +27,7 @@ import {
 import { setPageStack } from './nav'
 import { PAGE_KEY } from './page-stack/lifecycle'
 import { PageStack, parsePageUrl, type PageEntry, type PageHook } from './page-stack/stack'
+import { pageTable, type PageRoute } from './page-table'
 import { setPaymentDriver, type PaymentRequest } from './payment'
 import { setSocketDriver, type SocketOptions, type SocketState, type SocketTask } from './socket'
 import { decodeStored, encodeStored, setStorageDriver } from './storage'
@@ -525,10 +525,9 @@ export interface FakePlatform {
   payment: FakePayment
   events: FakeEvents
   nav: FakeNav
-  pinia: Pinia
   /**
-   * `global` mount options for a screen: Vant, the Pinia of this fake, the `token` property, and, when
-   * `page` is given ("pages/shop/cart?live_id=3"), a test page that the screen's lifecycle hooks bind to.
+   * `global` mount options for a screen: Vant, the app frame's plugins, and, when `page` is given
+   * ("pages/shop/cart?live_id=3"), a test page that the screen's lifecycle hooks bind to.
    */
   global(options?: { page?: string }): {
     plugins: Plugin[]
@@ -541,15 +540,28 @@ export interface FakePlatform {
 export interface FakeOptions {
   /** values already in storage, as the app would have stored them */
   storage?: Record<string, unknown>
-  /** the page table (default the app's) */
+  /** the page table (default the installed one, the app's) */
   pages?: readonly PageRoute[]
+}
+
+/** What the app adds to every fake platform, set once by its test set-up. */
+export interface FakeAppFrame {
+  /** runs first in every `installFakePlatform` (a fresh session store …) */
+  start(): void
+  /** plugins for mounting a screen, after Vant (the store, the app's global properties) */
+  plugins(): Plugin[]
+}
+
+let appFrame: FakeAppFrame | undefined
+
+export function setFakeAppFrame(frame: FakeAppFrame | undefined): void {
+  appFrame = frame
 }
 
 /** Swaps every platform facility for a fake and returns the recorders. */
 export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const nav = fakeNav(options.pages ?? PAGES)
+  appFrame?.start()
+  const nav = fakeNav(options.pages ?? pageTable().pages)
   const platform: FakePlatform = {
     ui: fakeUi(),
     storage: fakeStorage(options.storage),
@@ -559,22 +571,13 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     payment: fakePayment(),
     events: fakeEvents(),
     nav,
-    pinia,
     global({ page } = {}) {
       const provide: Record<symbol, unknown> = {}
       if (page) {
         platform.page = createTestPage(nav, page)
         provide[PAGE_KEY as symbol] = platform.page.entry
       }
-      const tokenPlugin: Plugin = {
-        install(app) {
-          Object.defineProperty(app.config.globalProperties, 'token', {
-            get: () => (pinia.state.value.session?.token as string | undefined) ?? '',
-            configurable: true,
-          })
-        },
-      }
-      return { plugins: [Vant, pinia, tokenPlugin], provide }
+      return { plugins: [Vant, ...(appFrame?.plugins() ?? [])], provide }
     },
   }
   return platform

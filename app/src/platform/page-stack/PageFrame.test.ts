@@ -2,7 +2,6 @@ import { mount } from '@vue/test-utils'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 
-import { PAGES, type PageRoute } from '@/pages'
 import {
   getShareContent,
   navigateBack,
@@ -18,6 +17,7 @@ import {
   stopPullDownRefresh,
   switchTab,
 } from '@/platform/nav'
+import { pageTable, type PageRoute } from '@/platform/page-table'
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
 import PageFrame from './PageFrame.vue'
@@ -41,7 +41,7 @@ function screen(name: string) {
 }
 
 // The app's table with test screens in place of the real ones.
-const table: PageRoute[] = PAGES.map((page) => {
+const table: PageRoute[] = pageTable().pages.map((page) => {
   const name = page.path.split('/')[2]
   const component = screen(name)
   return { ...page, load: () => Promise.resolve(component) }

@@ -6,8 +6,7 @@
  * would stay inside the app, a guard entry above it. Pressing back pops the guard; we answer with
  * `navigateBack` and put the guard back when it is still needed.
  */
-import { ENTRY_PAGE } from '@/pages'
-
+import { pageTable } from '../page-table'
 import { pageUrl, type PageStack } from './stack'
 
 interface HistoryMark {
@@ -23,7 +22,7 @@ function markOf(state: unknown): HistoryMark | undefined {
 /** The page address a location stands for, or the entry page. */
 export function initialPageUrl(win: Pick<Window, 'location' | 'history'>): string {
   const hash = win.location.hash.replace(/^#/, '')
-  if (!hash || hash === '/') return pageUrl(ENTRY_PAGE, '')
+  if (!hash || hash === '/') return pageUrl(pageTable().entry, '')
   // after a reload the exact address (with characters the browser re-encodes) is in the entry's state
   const mark = markOf(win.history.state)
   if (mark && (mark.url === hash || encodeURI(mark.url) === hash)) return mark.url

@@ -7,7 +7,7 @@
  */
 import { ref, shallowReactive, type Ref } from 'vue'
 
-import { DEFAULT_TITLE, ENTRY_PAGE, PAGES, type PageRoute } from '@/pages'
+import { pageTable, type PageRoute } from '../page-table'
 
 export type PageOptions = Record<string, string>
 
@@ -87,7 +87,12 @@ export class PageStack {
   private readonly listeners = new Set<(change: StackChange) => void>()
   private nextId = 1
 
-  constructor(private readonly table: readonly PageRoute[] = PAGES) {}
+  /** `routes`: the table this stack knows; by default the one the app installed (read at each navigation) */
+  constructor(private readonly routes?: readonly PageRoute[]) {}
+
+  private get table(): readonly PageRoute[] {
+    return this.routes ?? pageTable().pages
+  }
 
   get top(): PageEntry | undefined {
     return this.pages[this.pages.length - 1]
@@ -160,7 +165,7 @@ export class PageStack {
         const lone = this.top
         if (!lone || lone.page.tabIndex !== undefined) return false
         this.closeAll()
-        this.push(this.create(this.resolve('navigateBack', pageUrl(ENTRY_PAGE, ''))))
+        this.push(this.create(this.resolve('navigateBack', pageUrl(pageTable().entry, ''))))
         return
       }
       const steps = Math.min(count, this.pages.length - 1)
@@ -221,7 +226,7 @@ export class PageStack {
       options,
       url: pageUrl(route, query),
       page,
-      title: ref(page.title || DEFAULT_TITLE),
+      title: ref(page.title || pageTable().defaultTitle),
       refreshing: ref(false),
       ready: false,
       showPending: false,
