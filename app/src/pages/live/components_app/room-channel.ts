@@ -7,7 +7,7 @@
  */
 import type { SocketOptions, SocketTask } from '@/platform/socket'
 
-import type { RoomMessage } from './room-messages'
+import { intoFrame, type RoomMessage } from './room-messages'
 
 export const MAX_RECONNECT_COUNT = 5
 export const MAX_RECONNECT_DELAY_MS = 10000
@@ -34,19 +34,6 @@ export interface ChannelDeps {
 /** Delay before reconnection attempt `count` (1-based): 1 s, doubling, at most 10 s. */
 export function reconnectDelay(count: number): number {
   return Math.min(1000 * 2 ** (count - 1), MAX_RECONNECT_DELAY_MS)
-}
-
-/** The `into` frame: a guest sends `token` null and no `user_id`. */
-export function intoMessage(
-  roomnumber: string,
-  token: string,
-  userInfo: Record<string, unknown>,
-): RoomMessage {
-  const message: RoomMessage = { action: 'into', roomnumber }
-  const id = userInfo.id
-  if (id !== undefined && id !== null && id !== '') message.user_id = id
-  message.token = token || null
-  return message
 }
 
 export class RoomChannel {
@@ -141,7 +128,7 @@ export class RoomChannel {
     this.connecting = false
     this.reconnectCount = 0
     if (!this.hasSentInto) {
-      this.sendMessage(intoMessage(roomnumber, this.deps.token(), this.deps.userInfo()))
+      this.sendMessage(intoFrame(roomnumber, this.deps.token(), this.deps.userInfo()))
       this.hasSentInto = true
     }
   }

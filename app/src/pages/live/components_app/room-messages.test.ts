@@ -3,8 +3,13 @@ import { describe, expect, it } from 'vitest'
 import {
   appendChat,
   CHAT_KEEP,
+  chatFrame,
   createChatLog,
+  giftFrame,
   handleWsMessage,
+  intoFrame,
+  likeFrame,
+  pingFrame,
   sameId,
   type RoomHandlers,
   type RoomMessage,
@@ -34,6 +39,7 @@ function room({ online = 3, ownId = 2 as unknown, anchorId = 1 as unknown } = {}
     checkUserListRefresh: () => calls.push(['refresh']),
   }
   return {
+    handlers,
     dispatch: (m: RoomMessage) => handleWsMessage(m, handlers),
     calls,
     chat,
@@ -146,6 +152,46 @@ describe('handleWsMessage', () => {
     r.dispatch(message)
     expect(r.chat.entries).toEqual([message])
     expect(r.calls).toEqual([])
+  })
+})
+
+describe('a room without an audience area', () => {
+  it('still counts, chats and shows alerts for the messages the audience would also take', () => {
+    const r = room()
+    const bare: RoomHandlers = {
+      ...r.handlers,
+      userJoinRoom: undefined,
+      userLeaveRoom: undefined,
+      checkUserListRefresh: undefined,
+      reopenUserCard: undefined,
+    }
+    handleWsMessage({ action: 'welcome', user: { id: 5 } }, bare)
+    handleWsMessage({ action: 'bye', user: { id: 6 } }, bare)
+    handleWsMessage({ action: 'welcome', user: { id: 7 } }, bare)
+    handleWsMessage({ action: 'alert', msg: '已禁言', type: 'mute' }, bare)
+    expect(r.count()).toBe(4)
+    expect(r.chat.entries.map((m) => m.action)).toEqual(['welcome', 'bye', 'welcome'])
+    expect(r.calls).toEqual([['alert', '已禁言']])
+  })
+})
+
+describe('outgoing frames', () => {
+  it.each([
+    [intoFrame('1001', 'tok', { id: 7 }), { action: 'into', roomnumber: '1001', user_id: 7, token: 'tok' }],
+    [intoFrame('1001', '', {}), { action: 'into', roomnumber: '1001', token: null }],
+    [intoFrame('1001', '', { id: '' }), { action: 'into', roomnumber: '1001', token: null }],
+    [pingFrame(), { action: 'ping' }],
+    [chatFrame('  你好 '), { action: 'sendMessage', msg: '  你好 ' }],
+    [giftFrame(3, 2, 1), { action: 'sendGift', giftid: 3, giftnum: 2, touserid: 1 }],
+    [likeFrame('1'), { action: 'sendGift', giftid: 11, giftnum: 1, touserid: '1' }],
+  ])('%j', (frame, expected) => {
+    expect(frame).toEqual(expected)
+  })
+
+  it('keeps the field order of the into frame on the wire', () => {
+    expect(JSON.stringify(intoFrame('1001', 't', { id: 2 }))).toBe(
+      '{"action":"into","roomnumber":"1001","user_id":2,"token":"t"}',
+    )
   })
 })
 

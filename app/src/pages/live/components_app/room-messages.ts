@@ -1,5 +1,6 @@
 /**
- * The room's messages and what the room page does with each one it receives (`handleWsMessage`).
+ * The room's protocol: the frames the room sends (built here, one builder per action) and what the room
+ * page does with each one it receives (`handleWsMessage`).
  *
  * The dispatcher only decides; everything it touches on the page (children, navigation, storage, the
  * outgoing gate) is reached through `RoomHandlers`, so its rules are tested without mounting the page.
@@ -28,6 +29,39 @@ export interface RoomUser {
 
 /** The like is the gift with this id. */
 export const LIKE_GIFT_ID = 11
+
+// ---- outgoing frames
+
+/** The `into` frame the channel sends on every connection: a guest sends `token` null and no `user_id`. */
+export function intoFrame(roomnumber: string, token: string, userInfo: Record<string, unknown>): RoomMessage {
+  const message: RoomMessage = { action: 'into', roomnumber }
+  const id = userInfo.id
+  if (id !== undefined && id !== null && id !== '') message.user_id = id
+  message.token = token || null
+  return message
+}
+
+/** The answer to the service's ping. */
+export function pingFrame(): RoomMessage {
+  return { action: 'ping' }
+}
+
+/** A chat line, exactly as typed. */
+export function chatFrame(text: string): RoomMessage {
+  return { action: 'sendMessage', msg: text }
+}
+
+/** `quantity` pieces of a gift for the anchor `toUserId`. */
+export function giftFrame(giftId: unknown, quantity: number, toUserId: unknown): RoomMessage {
+  return { action: 'sendGift', giftid: giftId, giftnum: quantity, touserid: toUserId }
+}
+
+/** A like is one piece of the like gift. */
+export function likeFrame(toUserId: unknown): RoomMessage {
+  return giftFrame(LIKE_GIFT_ID, 1, toUserId)
+}
+
+// ---- received frames
 
 /** Ids are compared by value: 12 and "12" are the same id; a missing or empty id matches nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -70,12 +104,16 @@ function isAmount(value: unknown): boolean {
   return typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())
 }
 
+/**
+ * What the dispatcher reaches on the page. The optional ones belong to areas that a page may not have
+ * yet (the audience list and the user card): a message for them then only does the rest of its work.
+ */
 export interface RoomHandlers {
   /** the page's one outgoing gate (refuses without a login) */
   sendWsMessage(message: RoomMessage): void
   showAlert(content: string): void
   /** the user card of the last opened user, loaded again */
-  reopenUserCard(): void
+  reopenUserCard?(): void
   closeWebSocket(): void
   navigateTo(url: string): void
   /** `id` of the page's copy of the user record */
@@ -89,19 +127,19 @@ export interface RoomHandlers {
   appendChat(message: RoomMessage): void
   getOnlineCount(): number
   setOnlineCount(count: number): void
-  userJoinRoom(user: RoomUser): void
-  userLeaveRoom(user: RoomUser): void
-  checkUserListRefresh(): void
+  userJoinRoom?(user: RoomUser): void
+  userLeaveRoom?(user: RoomUser): void
+  checkUserListRefresh?(): void
 }
 
 export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void {
   switch (message.action) {
     case 'ping':
-      room.sendWsMessage({ action: 'ping' })
+      room.sendWsMessage(pingFrame())
       return
     case 'alert': {
       room.showAlert(typeof message.msg === 'string' ? message.msg : String(message.msg ?? ''))
-      if (message.type === 'mute' || message.type === 'kick_out') room.reopenUserCard()
+      if (message.type === 'mute' || message.type === 'kick_out') room.reopenUserCard?.()
       return
     }
     case 'userInfoUpdate':
@@ -136,17 +174,17 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       const user = (recordOf(message.user) ?? {}) as RoomUser
       if (!sameId(user.id, room.anchorId())) {
         room.setOnlineCount(room.getOnlineCount() + 1)
-        room.userJoinRoom(user)
+        room.userJoinRoom?.(user)
       }
       room.appendChat(message)
-      room.checkUserListRefresh()
+      room.checkUserListRefresh?.()
       return
     }
     case 'bye': {
       const user = (recordOf(message.user) ?? {}) as RoomUser
       room.setOnlineCount(Math.max(0, room.getOnlineCount() - 1))
-      room.checkUserListRefresh()
-      room.userLeaveRoom(user)
+      room.checkUserListRefresh?.()
+      room.userLeaveRoom?.(user)
       room.appendChat(message)
       return
     }

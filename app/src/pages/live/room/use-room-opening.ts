@@ -1,0 +1,140 @@
+/**
+ * Opening the room and its lifecycle: the room number from the query, the room information (or the
+ * kick-out notice), the channel connected once the page knows the room; the screen kept on while the
+ * room is seen; the notice pages that end a visit; the back arrow.
+ */
+import type { Ref, ShallowRef } from 'vue'
+
+import { failureText } from '@/common/failure'
+import { Page, roomNoticePage } from '@/common/page-paths'
+import { roomApi } from '@/common/request/room-api'
+import { setKeepScreenOn } from '@/platform/device'
+import { events } from '@/platform/events'
+import {
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  onHide,
+  onLoad,
+  onShow,
+  onUnload,
+  reLaunch,
+} from '@/platform/nav'
+import { showToast } from '@/platform/ui'
+
+import type { RoomMessage } from '../components_app/room-messages'
+import { isKickedOut, roomStateOf, type AnchorInfo, type LiveInfo, type RoomRecord } from '../room-info'
+
+const BACK_DELAY_MS = 1500
+
+/** The page state that the room information fills in. */
+export interface OpenedRoom {
+  roomnumber: Ref<string>
+  roomInfo: ShallowRef<RoomRecord>
+  anchorInfo: Ref<AnchorInfo>
+  liveInfo: ShallowRef<LiveInfo>
+  isAnchor: Ref<boolean>
+  hasPermission: Ref<boolean>
+  isFollowed: Ref<boolean>
+  isRoomNotLive: Ref<boolean>
+  onlineCount: Ref<number>
+  showGiftPanel: Ref<boolean>
+  currentLiveId: Ref<number>
+}
+
+export interface OpeningDeps {
+  /** connects the room channel */
+  connect(): void
+  /** puts an entry into the chat (the room's notice and announcement) */
+  appendChat(message: RoomMessage): void
+}
+
+export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
+  onLoad((query) => {
+    try {
+      room.roomnumber.value = decodeQueryValue(query.roomnumber)
+      if (!room.roomnumber.value) {
+        showToast({ title: '房间号不能为空', icon: 'none' })
+        setTimeout(goBack, BACK_DELAY_MS)
+        return
+      }
+      loadRoomInfo()
+    } catch (err) {
+      console.warn('[room/use-room-opening.ts] opening failed', (err as Error)?.message)
+      showToast({ title: '页面加载失败', icon: 'none' })
+    }
+  })
+
+  function loadRoomInfo() {
+    roomApi.get('/api/qelmo/room/info', { params: { roomnumber: room.roomnumber.value } }).then(
+      (data: unknown) => {
+        if (isKickedOut(data)) {
+          goNotice(roomNoticePage('kick_out'))
+          return
+        }
+        const next = roomStateOf(data)
+        room.roomInfo.value = next.roomInfo
+        room.currentLiveId.value = next.currentLiveId
+        room.anchorInfo.value = next.anchorInfo
+        room.isAnchor.value = next.isAnchor
+        room.hasPermission.value = next.hasPermission
+        room.isFollowed.value = next.isFollowed
+        room.onlineCount.value = next.onlineCount
+        room.liveInfo.value = next.liveInfo
+        room.showGiftPanel.value = next.showGiftPanel
+        deps.connect()
+        for (const notice of next.notices) deps.appendChat(notice)
+        room.isRoomNotLive.value = next.isRoomNotLive
+      },
+      (err: unknown) => {
+        showToast({ title: failureText(err, '加载失败'), icon: 'none' })
+        setTimeout(goBack, BACK_DELAY_MS)
+      },
+    )
+  }
+
+  // Once the viewer has been sent to a notice page (banned, logged in elsewhere, the live ended), the
+  // room beneath is no longer usable: coming back to it with the phone's back button leaves it as well.
+  let leftForNotice = false
+
+  function goNotice(url: string) {
+    leftForNotice = true
+    void navigateTo(url).catch(() => (leftForNotice = false))
+  }
+
+  onShow(() => {
+    if (leftForNotice) {
+      leftForNotice = false
+      handleClose()
+      return
+    }
+    void setKeepScreenOn(true)
+  })
+  onHide(() => void setKeepScreenOn(false))
+  onUnload(() => {
+    void setKeepScreenOn(false)
+    // the listeners of the page's components on the stored user record go with the room
+    events.off('userInfoUpdated')
+  })
+
+  /** The back arrow: back to the page beneath, or, opened alone, to the classic index page. */
+  function handleClose() {
+    if (getCurrentPages().length > 1) void navigateBack().catch(() => undefined)
+    else void reLaunch(Page.classicIndex).catch(() => undefined)
+  }
+
+  return { handleClose, handlers: { navigateTo: goNotice } }
+}
+
+function decodeQueryValue(value: string | undefined): string {
+  if (value === undefined || value === null) return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+function goBack() {
+  void navigateBack().catch(() => undefined)
+}
