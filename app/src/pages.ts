@@ -13,12 +13,16 @@ export type { PageRoute, TabBarItem } from '@/platform/page-table'
 export const DEFAULT_TITLE = 'Qelmo'
 export const ENTRY_PAGE = 'pages/index/index_deco'
 
-type RouteFlags = Omit<PageRoute, 'path' | 'load'>
+type RouteFlags = Omit<PageRoute, 'path' | 'load'> & {
+  /** another page's screen drawn under this path (one screen, two addresses) */
+  screen?: string
+}
 
 const TABLE: Array<[string, RouteFlags]> = [
   ['pages/index/index_deco', { title: '首页', entry: true, tabIndex: 0, tabRoot: true }],
   ['pages/index/index', { title: '首页', pullDownRefresh: true }],
-  ['pages/index/deco', {}],
+  // any decoration page by its `id`: the home tab's screen, outside the tab bar
+  ['pages/index/deco', { screen: 'pages/index/index_deco' }],
   ['pages/index/webView', {}],
   ['pages/index/article_list', { title: '资讯列表', pullDownRefresh: true }],
   ['pages/index/article_item', { title: '资讯详情' }],
@@ -57,10 +61,10 @@ function loaderFor(path: string): () => Promise<Component> {
   return () => load().then((mod) => mod.default)
 }
 
-export const PAGES: readonly PageRoute[] = TABLE.map(([path, flags]) => ({
+export const PAGES: readonly PageRoute[] = TABLE.map(([path, { screen, ...flags }]) => ({
   path,
   ...flags,
-  load: loaderFor(path),
+  load: loaderFor(screen ?? path),
 }))
 
 const byPath = new Map(PAGES.map((page) => [page.path, page]))

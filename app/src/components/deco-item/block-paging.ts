@@ -1,15 +1,16 @@
 /**
  * Paging of the goods and live blocks: the entry brings the first page; with `showNum` the number 0 the
- * block asks for one further page at a time whenever its status line comes into view.
+ * block asks for one further page at a time whenever its status line (PagingStatus.vue) comes into view.
  */
-import { computed, onBeforeUnmount, onMounted, type ComputedRef } from 'vue'
+import { computed, type ComputedRef } from 'vue'
 
 import { usePager, type PageRead, type Pager } from '@/common/paging'
-import type { ApiCall } from '@/common/request/interceptors'
+import { api, type ApiCall } from '@/common/request/interceptors'
 
 export type PagingKind = 'goods' | 'live'
 
 export interface PagedEntry {
+  id?: unknown
   data?: { showNum?: unknown } | null
   data_list?: { data?: unknown; total?: unknown } | null
 }
@@ -97,24 +98,14 @@ export function statusTextOf(state: { loading: boolean; noMore: boolean }): stri
   return ''
 }
 
-/** Watches the status line from the frame after mounting until the block is removed. */
-export function usePagingWatcher(
-  paging: boolean,
-  statusEl: () => Element | null | undefined,
-  loadMore: () => void,
-  view: { observeVisible: (el: Element, fn: () => void) => () => void; nextFrame: (fn: () => void) => void },
-): void {
-  let stop: (() => void) | undefined
-  let removed = false
-  onMounted(() => {
-    if (!paging) return
-    view.nextFrame(() => {
-      const el = statusEl()
-      if (!removed && el) stop = view.observeVisible(el, loadMore)
-    })
-  })
-  onBeforeUnmount(() => {
-    removed = true
-    stop?.()
-  })
+const PAGE_PATH: Record<PagingKind, string> = {
+  goods: '/api/qelmo/deco/get_goods',
+  live: '/api/qelmo/deco/get_live',
+}
+
+/** A block's paging as its component uses it: the further pages of its entry from the service. */
+export function useBlockPaging<T>(kind: PagingKind, entry: () => PagedEntry): BlockPager<T> {
+  return useBlockPager<T>(kind, entry, (page) =>
+    api.get(PAGE_PATH[kind], { params: { id: entry().id, page } }),
+  )
 }

@@ -73,3 +73,39 @@ export function useCardRemoval<T, K>({
 
   return { busyKey, ask }
 }
+
+export interface RemovableListOptions<T, K> {
+  /** the GET of the list's pages */
+  path: string
+  keyOf: (record: T) => K
+  /** how each card is tagged: its `data-test`, and the attribute that carries its key ("data-ban") */
+  card: { test: string; keyAttr: string }
+  /**
+   * `remove`: the button's text, the toasts are this text followed by "成功" or "失败" ("取消关注成功");
+   * `empty`: the empty state's
+   */
+  texts: { remove: string; empty: string }
+  /** the question asked before the service is called */
+  question: (record: T) => string
+  /** the service call that removes the record */
+  request: (record: T) => ApiCall<{ msg?: string } | null | undefined>
+}
+
+/**
+ * A paged list whose cards each carry a remove button (follows, room bans): a removal that the service
+ * confirmed takes every record of that key out of the list.
+ */
+export function useRemovableList<T, K>(options: RemovableListOptions<T, K>) {
+  const pager = useAccountList<T>(options.path)
+  const { busyKey, ask } = useCardRemoval<T, K>({
+    keyOf: options.keyOf,
+    question: options.question,
+    request: options.request,
+    doneText: `${options.texts.remove}成功`,
+    failText: `${options.texts.remove}失败`,
+    remove: (key) => pager.remove((record) => options.keyOf(record) === key),
+  })
+  return { ...options, pager, busyKey, ask }
+}
+
+export type RemovableList<T, K> = ReturnType<typeof useRemovableList<T, K>>
