@@ -35,10 +35,8 @@ export function createLoginGate(deps: LoginGateDeps) {
   }
 }
 
-export type RequireLogin = ReturnType<typeof createLoginGate>
-
 /** The gate of a screen; call it in the screen's setup (going back is bound to the screen's page). */
-export function useLoginGate(): RequireLogin {
+export function useLoginGate(): ReturnType<typeof createLoginGate> {
   const { backLater } = useBackLater()
   return createLoginGate({
     toast: (title) => showToast({ title, icon: 'none' }),

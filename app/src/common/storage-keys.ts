@@ -20,8 +20,6 @@ export const StorageKey = {
   livePushSetConfig: 'live_push_set_config',
 } as const
 
-export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey]
-
 /** Decoration pages are cached one key per page id; the default page (no id) is page 0. */
 export const DECO_CACHE_PREFIX = 'deco_cache_'
 
