@@ -773,6 +773,11 @@ function userIdOf(db: Db, username: string): number | undefined {
     ?.id
 }
 
+const TABLE = 'width:100%;border-collapse:collapse;font-size:13px;margin:8px 0'
+const TH =
+  'width:28%;padding:6px 8px;text-align:left;font-weight:normal;color:#888;background:#f7f7f7;border:1px solid #eee'
+const TD = 'padding:6px 8px;color:#333;border:1px solid #eee'
+
 function description(g: DemoGoods, shopName: string, pictures: { feature: string; dark: string }): string {
   const rows: Array<[string, string]> = [
     ['品名', g.title],
@@ -785,7 +790,11 @@ function description(g: DemoGoods, shopName: string, pictures: { feature: string
     `<p>${escapeXml(g.subtitle)}。</p>`,
     `<p><img src="${pictures.feature}" alt="${escapeXml(g.title)}"></p>`,
     `<ul>${g.points.map((p) => `<li>${escapeXml(p)}</li>`).join('')}</ul>`,
-    `<table>${rows.map(([k, v]) => `<tr><th>${escapeXml(k)}</th><td>${escapeXml(v)}</td></tr>`).join('')}</table>`,
+    `<table style="${TABLE}">${rows
+      .map(
+        ([k, v]) => `<tr><th style="${TH}">${escapeXml(k)}</th><td style="${TD}">${escapeXml(v)}</td></tr>`,
+      )
+      .join('')}</table>`,
     `<p><img src="${pictures.dark}" alt=""></p>`,
   ].join('\n')
 }

@@ -467,13 +467,13 @@ export function productSvg(shot: ProductShot, o: ShotOptions): string {
     // the object on the left half, the headline and the selling points on the right
     const lines = (o.lines ?? []).slice(0, 3)
     body =
-      `<g transform="translate(-10 40) scale(0.62)">${scene}</g>` +
+      `<g transform="translate(-30 78) scale(0.75)">${scene}</g>` +
       `<rect x="0" y="0" width="400" height="64" fill="${c}"/>` +
       text(200, 42, o.headline ?? shot.label, labelSize(o.headline ?? shot.label, 360, 26), inkOn(c)) +
       lines
         .map(
           (line, i) =>
-            `${circle(246, 146 + i * 58, 5, c)}<text x="258" y="${153 + i * 58}" font-family="${FONT}" font-size="${labelSize(line, 132, 18)}" fill="#333333">${escapeXml(line)}</text>`,
+            `${circle(246, 160 + i * 70, 5, c)}<text x="258" y="${167 + i * 70}" font-family="${FONT}" font-size="${labelSize(line, 132, 18)}" fill="#333333">${escapeXml(line)}</text>`,
         )
         .join('')
   } else {
