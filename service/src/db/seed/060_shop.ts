@@ -909,8 +909,8 @@ export default function seedShop({ db, filesDir }: SeedContext) {
       clearSpecs.run(g.id)
       if (!g.specs) return
       const valueIds = g.specs.map(([group, values], sort) => {
-        const spec = Number(insertSpec.run(g.id, group, sort).lastInsertRowid)
-        return new Map(values.map((v, n) => [v, Number(insertValue.run(spec, v, n).lastInsertRowid)]))
+        const groupId = Number(insertSpec.run(g.id, group, sort).lastInsertRowid)
+        return new Map(values.map((v, n) => [v, Number(insertValue.run(groupId, v, n).lastInsertRowid)]))
       })
       for (const combo of combinations(g.specs)) {
         const sku = g.sku ? g.sku(combo) : { stocks: DEFAULT_SKU_STOCK }
