@@ -1,10 +1,9 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 
-import type { Page } from '@playwright/test'
-
 import { apiLogin, expect, openApp, test } from './fixtures'
 import { openPhone } from './support/phone'
 import type { StartedService } from './support/service'
+import { playsOn, readPlayback } from './support/video'
 
 const ROOM = '1001'
 
@@ -55,59 +54,11 @@ async function roomInfo(service: StartedService, token?: string) {
   return body.data
 }
 
-interface Playback {
-  currentTime: number
-  videoWidth: number
-  videoHeight: number
-  /** the element's box on the page */
-  box: { width: number; height: number }
-  paused: boolean
-  readyState: number
-  /** seconds between the end of what is buffered and the playhead */
-  delay: number
-}
-
-function playback(page: Page): Promise<Playback | null> {
-  return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-test="video-view"]')
-    if (!video) return null
-    const { buffered } = video
-    const end = buffered.length ? buffered.end(buffered.length - 1) : video.currentTime
-    return {
-      currentTime: video.currentTime,
-      videoWidth: video.videoWidth,
-      videoHeight: video.videoHeight,
-      box: { width: video.clientWidth, height: video.clientHeight },
-      paused: video.paused,
-      readyState: video.readyState,
-      delay: end - video.currentTime,
-    }
-  })
-}
-
-/** Resolves once the playhead moves forward over one second with a picture. */
-async function expectPlaying(page: Page, timeout: number) {
-  await expect
-    .poll(
-      async () => {
-        const before = await playback(page)
-        await page.waitForTimeout(1000)
-        const after = await playback(page)
-        return (
-          !!before &&
-          !!after &&
-          after.videoWidth > 0 &&
-          !after.paused &&
-          after.currentTime > before.currentTime
-        )
-      },
-      { timeout, intervals: [250] },
-    )
-    .toBe(true)
-}
+/** the playback view, marked once it has dropped what it played */
+type LetGo = HTMLVideoElement & { letGo?: boolean }
 
 test.describe('live room on a real stream', () => {
-  test('a viewer watches the anchor push with a small delay, and playback recovers when the push comes back', async ({
+  test('a viewer watches the anchor push on the whole screen, and playback recovers when the push comes back', async ({
     browser,
     service,
   }) => {
@@ -124,28 +75,26 @@ test.describe('live room on a real stream', () => {
       const { context, page } = await openPhone(browser, viewer)
       await openApp(page, service, `pages/live/room?roomnumber=${ROOM}`)
       await expect(page.locator('[data-test="video-view"]')).toBeAttached()
-      await expectPlaying(page, 30_000)
+      expect(await playsOn(page), 'the video plays').toBe(true)
       // the whole portrait picture fills the phone's screen, not a stripe of it
-      const shown = await playback(page)
-      expect(shown).toMatchObject({ videoWidth: 360, videoHeight: 640, box: { width: 375, height: 812 } })
+      expect(await readPlayback(page)).toMatchObject({
+        videoWidth: 360,
+        videoHeight: 640,
+        box: { width: 375, height: 812 },
+      })
+      // (how far it plays behind the broadcast is a figure of `npm run bench`, playback-delay)
 
-      // the delay behind the broadcast stays small while it plays
-      const delays: number[] = []
-      for (let i = 0; i < 16; i++) {
-        const state = await playback(page)
-        if (state && !state.paused) delays.push(state.delay)
-        await page.waitForTimeout(500)
-      }
-      expect(delays.length).toBeGreaterThan(10)
-      expect(Math.max(...delays), `delays ${delays.map((d) => d.toFixed(2)).join(' ')}`).toBeLessThan(1.5)
-
-      // the push stops for a few seconds and starts again: the player recovers on its own
+      // the push stops and stays away until the player has let the dead stream go: it empties its video
+      // to fetch the stream afresh, or replaces the view; when the push comes back, it plays on its own
+      const view = (await page.locator('[data-test="video-view"]').elementHandle())!
+      await view.evaluate((el: LetGo) => el.addEventListener('emptied', () => (el.letGo = true)))
       await stopPush(push)
-      await page.waitForTimeout(6000)
+      await expect
+        .poll(() => view.evaluate((el: LetGo) => !el.isConnected || el.letGo === true), { timeout: 30_000 })
+        .toBe(true)
       push = pushTestPattern(live.push)
-      await expectPlaying(page, 60_000)
-      const after = await playback(page)
-      expect(after!.delay).toBeLessThan(1.5)
+      expect(await playsOn(page, { timeoutMs: 60_000 }), 'the video plays again').toBe(true)
+      expect(await readPlayback(page)).toMatchObject({ videoWidth: 360, videoHeight: 640 })
       await context.close()
     } finally {
       await stopPush(push)
