@@ -4,9 +4,9 @@
  * on the same stream at the same moments: mpegts.js with the room's own settings on an empty page, so
  * that what the machine and the stream cost is in both and the ratio shows what the room page adds.
  *
- * Then the room's push drops (the demo stream's ffmpeg is killed; the service starts it again) and
+ * Then the room's push drops until the room page's player has let the dead stream go, and comes back;
  * both are measured once more: the room page once it plays again by itself, the bare player started
- * afresh, each with the time it took to play from the moment the push was back.
+ * afresh, each with the time it took to play from the moment the push started again.
  */
 import { createRequire } from 'node:module'
 
@@ -15,13 +15,12 @@ import type { Browser, Page } from '@playwright/test'
 import { FLV_LIVE_CONFIG } from '../app/src/platform/media'
 import { callApi } from '../e2e/support/api'
 import { PHONE } from '../e2e/support/phone'
-import type { InProcessService } from '../e2e/support/service-in-process'
-import { playsOn, readPlayback } from '../e2e/support/video'
+import { playsOn, readPlayback, watchLetGo } from '../e2e/support/video'
 
 import { percentile, round, sleep } from './figures'
+import type { BenchService } from './stream'
 
 export interface DelayOptions {
-  roomnumber?: string
   /** how long each measurement samples */
   durationMs?: number
   sampleEveryMs?: number
@@ -43,12 +42,12 @@ export interface DelayReport {
   afterDrop?: {
     room: DelayStats
     bare: DelayStats
-    /** from the push being back to a second of picture played */
+    /** from the push starting again to a second of picture played */
     playingAgainS: { room: number | null; bare: number | null }
   }
 }
 
-const DEFAULTS = { roomnumber: '1001', durationMs: 15_000, sampleEveryMs: 250 }
+const DEFAULTS = { durationMs: 15_000, sampleEveryMs: 250 }
 
 const MPEGTS = createRequire(import.meta.url).resolve('mpegts.js/dist/mpegts.js')
 
@@ -99,18 +98,6 @@ function statsOf(delays: number[]): DelayStats {
   }
 }
 
-/** Resolves when the media server next reports the room's publisher as `publishing`. */
-function publisherChange(service: InProcessService, roomId: number, publishing: boolean): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false
-    service.media.media.onPublishChange((id, now) => {
-      if (done || id !== roomId || now !== publishing) return
-      done = true
-      resolve()
-    })
-  })
-}
-
 /** Seconds from now until the page has played a second of picture; null when it does not in 60 s. */
 async function secondsToPlay(page: Page): Promise<number | null> {
   const started = Date.now()
@@ -118,37 +105,37 @@ async function secondsToPlay(page: Page): Promise<number | null> {
   return round((Date.now() - started) / 1000, 2)
 }
 
-/** Runs against the room page that is already in the room, with the demo stream playing there. */
+/** Runs against the room page that is already in the room of the benchmark's stream. */
 export async function runPlaybackDelay(
   page: Page,
-  service: InProcessService,
+  service: BenchService,
   options: DelayOptions = {},
 ): Promise<DelayReport> {
   const o = { ...DEFAULTS, ...options }
-  const demo = service.media.demo?.processes().get(o.roomnumber)
-  if (!demo) return { phase: 'playback-delay', skipped: 'no demo stream in the room (is ffmpeg installed?)' }
-  const info = await callApi<{ room: { id: number }; live: { pull: string } }>(
+  const { stream } = service
+  if (!stream)
+    return { phase: 'playback-delay', skipped: 'no live stream in the room (is ffmpeg installed?)' }
+  const { live } = await callApi<{ live: { pull: string } }>(
     service,
-    `/api/qelmo/room/info?roomnumber=${encodeURIComponent(o.roomnumber)}`,
+    `/api/qelmo/room/info?roomnumber=${encodeURIComponent(stream.roomnumber)}`,
   )
   const browser = page.context().browser()!
 
   if (!(await playsOn(page))) throw new Error('the room page does not play the live video')
-  let bare = await openBarePlayer(browser, info.live.pull)
+  let bare = await openBarePlayer(browser, live.pull)
   try {
     if (!(await playsOn(bare))) throw new Error('the bare player does not play the live video')
     const playing = await sampleDelays(page, bare, o)
 
-    // the push drops; the service starts the demo stream again after a moment
-    const gone = publisherChange(service, info.room.id, false)
-    const back = publisherChange(service, info.room.id, true)
-    demo.kill('SIGKILL')
-    await gone
+    // the push stays away until the room page has let the dead stream go, as in the media journey
+    const view = await watchLetGo(page)
+    await stream.drop()
     await bare.context().close()
-    await back
+    if (!(await view.letGo())) throw new Error('the room page did not let the dead stream go')
+    stream.resume()
     const [roomAgain, bareAgain] = await Promise.all([
       secondsToPlay(page),
-      openBarePlayer(browser, info.live.pull).then(async (fresh) => {
+      openBarePlayer(browser, live.pull).then(async (fresh) => {
         bare = fresh
         return secondsToPlay(fresh)
       }),
@@ -185,7 +172,7 @@ export function printPlaybackDelay(report: DelayReport): void {
       row('playing', report.playing),
       row('after a drop', report.afterDrop),
       `  playing again  ${seconds(again.room)} | ${seconds(again.bare)} (${ratio(again.room, again.bare)}) ` +
-        'after the push came back (the bare player started afresh)',
+        'after the push started again (the bare player started afresh)',
     ].join('\n'),
   )
 }

@@ -12,16 +12,17 @@ import { chromium, type Page } from '@playwright/test'
 
 import { requireChromium } from '../e2e/support/chromium'
 import { repoRoot } from '../e2e/support/service'
-import { type InProcessService, startServiceInProcess } from '../e2e/support/service-in-process'
+import { startServiceInProcess } from '../e2e/support/service-in-process'
 import { playsOn } from '../e2e/support/video'
 
 import { printChatFlood, runChatFlood } from './chat-flood'
 import { openRoomAs, printGiftBurst, runGiftBurst } from './gift-burst'
 import { printPlaybackDelay, runPlaybackDelay } from './playback-delay'
+import { type BenchService, startRoomStream } from './stream'
 
 interface Phase<R> {
   name: string
-  run(page: Page, service: InProcessService): Promise<R>
+  run(page: Page, service: BenchService): Promise<R>
   print(report: R): void
 }
 
@@ -35,22 +36,27 @@ const PHASES: Array<Phase<unknown>> = [
 
 /** the page's own account; the phases write from the other demo accounts */
 const PAGE_ACCOUNT = 'anchor2'
+/** the room the page watches, and its anchor, who pushes the stream */
+const ROOM = { roomnumber: '1001', anchor: 'anchor' }
 
 async function main() {
   const only = process.argv.slice(2)
   const phases = only.length ? PHASES.filter((p) => only.includes(p.name)) : PHASES
-  // the demo stream plays in the rooms; the hub takes the flood's chat lines, however many
-  const service = await startServiceInProcess({
-    env: { DEMO_STREAM: 'on' },
+  // the hub takes the flood's chat lines, however many
+  const running = await startServiceInProcess({
     hub: { chatLimit: { count: Number.MAX_SAFE_INTEGER, windowMs: 1 } },
   })
+  const service: BenchService = {
+    ...running,
+    stream: await startRoomStream(running, ROOM.roomnumber, ROOM.anchor),
+  }
   const browser = await chromium.launch({
     executablePath: requireChromium(),
     args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
   })
   const results: Record<string, unknown> = { when: new Date().toISOString() }
   try {
-    const { page } = await openRoomAs(browser, service, PAGE_ACCOUNT)
+    const { page } = await openRoomAs(browser, service, PAGE_ACCOUNT, ROOM.roomnumber)
     console.log(`room page open; live video playing: ${(await playsOn(page)) ? 'yes' : 'no (no ffmpeg?)'}`)
     for (const p of phases) {
       const report = await p.run(page, service)
@@ -59,6 +65,7 @@ async function main() {
     }
   } finally {
     await browser.close()
+    await service.stream?.close()
     await service.dispose()
   }
   const dir = join(repoRoot, 'bench', 'results')

@@ -62,3 +62,29 @@ export function playsOn(page: Page, { seconds = 1, timeoutMs = 30_000 } = {}): P
       () => false,
     )
 }
+
+/**
+ * Watches the page's playback view for the player letting go of what it plays: it empties the video
+ * to fetch the stream afresh, or replaces the view. `letGo` resolves true once it has, false after
+ * `timeoutMs`.
+ */
+export async function watchLetGo(page: Page) {
+  const view = await page.locator('[data-test="video-view"]').elementHandle()
+  if (!view) throw new Error('the page shows no video')
+  await view.evaluate((el) => el.addEventListener('emptied', () => ((el as LetGo).letGo = true)))
+  return {
+    letGo: (timeoutMs = 30_000) =>
+      page
+        .waitForFunction((el) => !el.isConnected || (el as LetGo).letGo === true, view, {
+          timeout: timeoutMs,
+          polling: 100,
+        })
+        .then(
+          () => true,
+          () => false,
+        ),
+  }
+}
+
+/** the playback view, marked once it has dropped what it played */
+type LetGo = HTMLElement & { letGo?: boolean }
