@@ -23,6 +23,8 @@ export interface Settings {
   scoreName: string
   /** log level of the request log */
   logLevel: string
+  /** anchor applications: approved at once ("auto"), or left pending for approval on the seller's desk */
+  anchorApproval: 'auto' | 'desk'
 }
 
 type Env = Record<string, string | undefined>
@@ -52,6 +54,13 @@ export function findOnPath(name: string, env: Env = process.env): string {
   return ''
 }
 
+function approval(env: Env): Settings['anchorApproval'] {
+  const raw = (env.ANCHOR_APPROVAL ?? '').toLowerCase()
+  if (raw === '' || raw === 'auto') return 'auto'
+  if (raw === 'desk') return 'desk'
+  throw new Error(`ANCHOR_APPROVAL must be "auto" or "desk", got "${env.ANCHOR_APPROVAL}"`)
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const ffmpegPath = env.FFMPEG_PATH || findOnPath('ffmpeg', env)
   const nodeEnv = env.NODE_ENV ?? 'development'
@@ -71,5 +80,6 @@ export function loadSettings(env: Env = process.env): Settings {
     moneyName: env.MONEY_NAME ?? '金币',
     scoreName: env.SCORE_NAME ?? '积分',
     logLevel: env.LOG_LEVEL || 'info',
+    anchorApproval: approval(env),
   }
 }

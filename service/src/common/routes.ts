@@ -7,13 +7,14 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { requireUser } from '../kernel/session.js'
 import { imageKind, UPLOAD_MAX_BYTES } from './images.js'
+import { recordUpload } from './repository.js'
 
 /** The `common` area: picture uploads, stored under generated names and served at /uploads/. */
 export default async function commonRoutes(app: FastifyInstance) {
   const uploadsDir = join(app.settings.dataDir, 'uploads')
 
   app.post('/common/upload', async (request) => {
-    requireUser(request)
+    const userId = requireUser(request)
     if (!request.isMultipart()) throw new ApiError('请选择要上传的图片')
     let bytes: Buffer | null = null
     for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } })) {
@@ -31,6 +32,7 @@ export default async function commonRoutes(app: FastifyInstance) {
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     writeFileSync(join(uploadsDir, name), bytes, { flag: 'wx' })
     const url = `/uploads/${name}`
+    recordUpload(app.db, userId, url)
     const fullurl = `${request.protocol}://${request.host}${url}`
     return ok({ url, fullurl }, '上传成功')
   })

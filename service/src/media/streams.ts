@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 
 /** Every room streams under this RTMP application; the stream name is the room number. */
 export const STREAM_APP = 'live'
@@ -31,4 +31,29 @@ export function sameKey(given: unknown, expected: string): boolean {
   const a = Buffer.from(given)
   const b = Buffer.from(expected)
   return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** A fresh secret push key (24 hex digits). */
+export function newPushKey(): string {
+  return randomBytes(12).toString('hex')
+}
+
+/** Push keys never reach the log, not even inside ffmpeg's own error lines. */
+export function redactKeys(text: string): string {
+  return text.replace(/key=[^\s&'"]+/g, 'key=***')
+}
+
+/** Where the browser's camera push arrives: a WebSocket path on the service's HTTP port. */
+export const INGEST_PATH = '/api/qelmo/room/ingest'
+
+/** A Host header value as a browser sends it: a host name and an optional port. */
+const HOST_WITH_PORT = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/**
+ * The ingest's address for a client that reached the service at `hostHeader` (so that a phone on the
+ * LAN, or a development server that proxies the API, gets an address it can reach).
+ */
+export function ingestAddress(hostHeader: string | undefined, fallbackHost: string, secure: boolean): string {
+  const host = hostHeader && HOST_WITH_PORT.test(hostHeader) ? hostHeader : fallbackHost
+  return `${secure ? 'wss' : 'ws'}://${host}${INGEST_PATH}`
 }
