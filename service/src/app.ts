@@ -15,7 +15,9 @@ import indexRoutes from './content/index-routes.js'
 import { type Db, migrate, openDb } from './db/index.js'
 import { runSeed } from './db/seed/index.js'
 import { ApiError, fail } from './kernel/envelope.js'
+import { noMedia } from './media/control.js'
 import { requestToken } from './kernel/session.js'
+import broadcastRoutes from './room/broadcast-routes.js'
 import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
@@ -23,6 +25,7 @@ import type { Settings } from './settings.js'
 import cartRoutes from './shop/cart-routes.js'
 import goodsRoutes from './shop/goods-routes.js'
 import { resolveToken } from './user/auth.js'
+import anchorRoutes from './user/anchor-routes.js'
 import userRoutes from './user/routes.js'
 
 /**
@@ -30,8 +33,10 @@ import userRoutes from './user/routes.js'
  * routes (thin: read the input, call the area's repository, reply) and its repository (the SQL).
  */
 const API_ROUTES = [
+  anchorRoutes,
   articleRoutes,
   bannerRoutes,
+  broadcastRoutes,
   cartRoutes,
   commonRoutes,
   decoRoutes,
@@ -81,6 +86,7 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
     rtmpBase: `rtmp://${settings.host}:${settings.rtmpPort}`,
   })
   app.decorate('presence', nobodyPresent)
+  app.decorate('media', noMedia)
   app.decorateRequest('userId', undefined)
   app.addHook('onClose', async () => {
     if (!db) database.close()

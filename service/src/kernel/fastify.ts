@@ -1,5 +1,6 @@
 /** What every area finds on the app and on a request (app.ts decorates them). */
 import type { Db } from '../db/index.js'
+import type { MediaControl } from '../media/control.js'
 import type { Presence } from '../room/presence.js'
 import type { Settings } from '../settings.js'
 
@@ -11,6 +12,8 @@ declare module 'fastify' {
     publicAddresses: { wsUrl: string; flvBase: string; rtmpBase: string }
     /** who is in which room right now; the room hub replaces the empty default when it starts */
     presence: Presence
+    /** who publishes into which room; the media server replaces the empty default when it starts */
+    media: MediaControl
   }
   interface FastifyRequest {
     /** the logged-in user, resolved from the `token` header; undefined for guests */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
-import { pullAddress, pushAddress, requestHostname } from '../media/streams.js'
+import { ingestAddress, pullAddress, pushAddress, requestHostname } from '../media/streams.js'
 import { followerCount, getUser, isFollowing } from '../user/repository.js'
 import { canManage, hasBan } from './bans.js'
 import { giftCatalogue } from './gifts.js'
@@ -57,6 +57,14 @@ export default async function roomRoutes(app: FastifyInstance) {
         // The push address carries the room's secret key: only its anchor ever sees it.
         push: isAnchor
           ? pushAddress(app.publicAddresses.rtmpBase, hostname, room.roomnumber, room.push_key)
+          : '',
+        // where the anchor's browser sends its camera (the ingest re-checks the login)
+        ingest: isAnchor
+          ? ingestAddress(
+              request.headers.host,
+              `${app.settings.host}:${app.settings.port}`,
+              request.protocol === 'https',
+            )
           : '',
         pull,
         pull_h5: pull,
