@@ -61,6 +61,11 @@ export function likeFrame(toUserId: unknown): RoomMessage {
   return giftFrame(LIKE_GIFT_ID, 1, toUserId)
 }
 
+/** The anchor's word to the room: "start_live" with the service's start reply, "end_live". */
+export function anchorFrame(opt: 'start_live' | 'end_live', data?: unknown): RoomMessage {
+  return opt === 'start_live' ? { action: 'anchorMessage', opt, data } : { action: 'anchorMessage', opt }
+}
+
 // ---- received frames
 
 /** Ids are compared by value: 12 and "12" are the same id; a missing or empty id matches nothing. */
@@ -127,6 +132,8 @@ export interface RoomHandlers {
   appendChat(message: RoomMessage): void
   getOnlineCount(): number
   setOnlineCount(count: number): void
+  /** the room has gone live (or its stream arrived): a page that shows "未开播" starts the show */
+  liveStarted?(): void
   userJoinRoom?(user: RoomUser): void
   userLeaveRoom?(user: RoomUser): void
   checkUserListRefresh?(): void
@@ -170,6 +177,9 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       room.appendChat(message)
       return
     }
+    case 'liveStart':
+      room.liveStarted?.()
+      return
     case 'welcome': {
       const user = (recordOf(message.user) ?? {}) as RoomUser
       if (!sameId(user.id, room.anchorId())) {
