@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
 import {
+  anchorFrame,
   appendChat,
   CHAT_KEEP,
   chatFrame,
@@ -37,6 +38,7 @@ function room({ online = 3, ownId = 2 as unknown, anchorId = 1 as unknown } = {}
     userJoinRoom: (u) => calls.push(['join', u.id]),
     userLeaveRoom: (u) => calls.push(['leave', u.id]),
     checkUserListRefresh: () => calls.push(['refresh']),
+    liveStarted: () => calls.push(['liveStarted']),
   }
   return {
     handlers,
@@ -155,6 +157,21 @@ describe('handleWsMessage', () => {
   })
 })
 
+describe('the start of a live', () => {
+  it('is handled by name: the page hears of it and the chat gets no entry', () => {
+    const r = room()
+    r.dispatch({ action: 'liveStart', live_id: 9 })
+    expect(r.calls).toEqual([['liveStarted']])
+    expect(r.chat.entries).toEqual([])
+  })
+
+  it('is dropped quietly by a page without the handler', () => {
+    const r = room()
+    handleWsMessage({ action: 'liveStart' }, { ...r.handlers, liveStarted: undefined })
+    expect(r.chat.entries).toEqual([])
+  })
+})
+
 describe('a room without an audience area', () => {
   it('still counts, chats and shows alerts for the messages the audience would also take', () => {
     const r = room()
@@ -184,6 +201,11 @@ describe('outgoing frames', () => {
     [chatFrame('  你好 '), { action: 'sendMessage', msg: '  你好 ' }],
     [giftFrame(3, 2, 1), { action: 'sendGift', giftid: 3, giftnum: 2, touserid: 1 }],
     [likeFrame('1'), { action: 'sendGift', giftid: 11, giftnum: 1, touserid: '1' }],
+    [
+      anchorFrame('start_live', { live_id: 4 }),
+      { action: 'anchorMessage', opt: 'start_live', data: { live_id: 4 } },
+    ],
+    [anchorFrame('end_live'), { action: 'anchorMessage', opt: 'end_live' }],
   ])('%j', (frame, expected) => {
     expect(frame).toEqual(expected)
   })

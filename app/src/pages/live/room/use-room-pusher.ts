@@ -41,6 +41,14 @@ export function useRoomPusher(room: PusherRoom, gate: SendGate) {
     instance.context = livePusherTag.value?.createContext() ?? null
   }
 
+  function handleLiveStatusChanged(living: boolean): void {
+    isLiving.value = living
+  }
+
+  function handleTogglePusherVisible(visible: boolean): void {
+    showLivePusher.value = visible
+  }
+
   function handleUpdatePushSet(record: PushSettings): void {
     pushSet.value = { ...pushSet.value, ...record }
   }
@@ -89,6 +97,8 @@ export function useRoomPusher(room: PusherRoom, gate: SendGate) {
     pushViewAttrs,
     viewEvents,
     pushReadyRoom,
+    handleLiveStatusChanged,
+    handleTogglePusherVisible,
     handleUpdatePushSet,
     handlePushRenewed,
   }
