@@ -3,6 +3,7 @@ import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { UPLOAD_MAX_BYTES } from '../src/common/images.js'
+import { isOwnUpload } from '../src/common/repository.js'
 import { build, call } from './helper.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
@@ -64,6 +65,9 @@ describe('picture upload', () => {
     const served = await ctx.app.inject({ method: 'GET', url: body.data.url })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(png)).toBe(true)
+    // the picture is the uploader's own, and nobody else's
+    expect(isOwnUpload(ctx.app.db, 2, body.data.url)).toBe(true)
+    expect(isOwnUpload(ctx.app.db, 1, body.data.url)).toBe(false)
   })
 
   it.each([

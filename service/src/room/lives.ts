@@ -20,19 +20,21 @@ const sql = preparedOnce((db) => ({
 }))
 
 type LiveListener = (room: RoomRow, liveId: number) => void
-type Listeners = WeakMap<FastifyInstance, Set<LiveListener>>
+// Kept per database: a route's Fastify instance is a child context of the app, not the app itself,
+// and all of them share the one database.
+type Listeners = WeakMap<Db, Set<LiveListener>>
 const endedListeners: Listeners = new WeakMap()
 const startedListeners: Listeners = new WeakMap()
 
 function listen(map: Listeners, app: FastifyInstance, listener: LiveListener): () => void {
-  let set = map.get(app)
-  if (!set) map.set(app, (set = new Set()))
+  let set = map.get(app.db)
+  if (!set) map.set(app.db, (set = new Set()))
   set.add(listener)
   return () => set.delete(listener)
 }
 
 function tell(app: FastifyInstance, map: Listeners, room: RoomRow, liveId: number): void {
-  for (const listener of map.get(app) ?? []) {
+  for (const listener of map.get(app.db) ?? []) {
     try {
       listener(room, liveId)
     } catch (err) {
