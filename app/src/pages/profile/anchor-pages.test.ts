@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Component } from 'vue'
 
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
@@ -14,7 +15,7 @@ function platform() {
   return installFakePlatform({ storage: SESSION })
 }
 
-async function openPage(fake: FakePlatform, screen: typeof AnchorAuth, page: string) {
+async function openPage(fake: FakePlatform, screen: Component, page: string) {
   await fake.nav.stack.reLaunch('/pages/profile/index')
   const wrapper = mount(screen, { global: fake.global({ page }) as never, attachTo: document.body })
   fake.page!.show()
