@@ -85,16 +85,25 @@ function readFlv(
   })
 }
 
-/** Walks the FLV tags: a video tag (9) whose first data byte says AVC key frame (0x17). */
-function hasKeyFrame(bytes: Buffer): boolean {
-  if (bytes.length < 13 || bytes.subarray(0, 3).toString() !== 'FLV') return false
+/** The FLV tags of the bytes: each tag's type (8 audio, 9 video) and where it starts. */
+function* flvTags(bytes: Buffer): Generator<{ type: number; at: number }> {
+  if (bytes.length < 13 || bytes.subarray(0, 3).toString() !== 'FLV') return
   let at = 13
   while (at + 11 < bytes.length) {
-    const type = bytes[at]!
-    const size = bytes.readUIntBE(at + 1, 3)
-    if (type === 9 && at + 11 < bytes.length && bytes[at + 11] === 0x17 && bytes[at + 12] === 1) return true
-    at += 11 + size + 4
+    yield { type: bytes[at]!, at }
+    at += 11 + bytes.readUIntBE(at + 1, 3) + 4
   }
+}
+
+/** A video tag whose first data bytes say AVC key frame (0x17) with picture data (1). */
+function hasKeyFrame(bytes: Buffer): boolean {
+  for (const { type, at } of flvTags(bytes))
+    if (type === 9 && at + 12 < bytes.length && bytes[at + 11] === 0x17 && bytes[at + 12] === 1) return true
+  return false
+}
+
+function hasTag(bytes: Buffer, kind: number): boolean {
+  for (const { type } of flvTags(bytes)) if (type === kind) return true
   return false
 }
 
@@ -250,15 +259,16 @@ describe('camera ingest', () => {
       ...over,
     })
 
-  /** ffmpeg recording a moving picture with sound in real time, as WebM slices on its output. */
-  function recording(): ChildProcess {
+  /** ffmpeg recording a moving picture (with sound) in real time, as WebM slices on its output. */
+  function recording(withSound = true): ChildProcess {
+    const sound = withSound ? ['-f', 'lavfi', '-i', 'sine=frequency=440', '-c:a', 'libopus'] : []
     const child = spawn(
       ffmpeg,
       [
         ...['-hide_banner', '-loglevel', 'error', '-re'],
-        ...['-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
+        ...['-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25', ...sound],
         ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-g', '25'],
-        ...['-c:a', 'libopus', '-f', 'webm', '-cluster_time_limit', '100', 'pipe:1'],
+        ...['-f', 'webm', '-cluster_time_limit', '100', 'pipe:1'],
       ],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     )
@@ -266,12 +276,12 @@ describe('camera ingest', () => {
     return child
   }
 
-  async function publishing(url: string) {
+  async function publishing(url: string, withSound = true) {
     const anchor = issueToken(ctx!.app.db, 5)
     const socket = await connect(url)
-    socket.ws.send(hello(anchor))
+    socket.ws.send(hello(anchor, { audio: withSound }))
     await socket.waitFor('accepted')
-    recording().stdout!.on(
+    recording(withSound).stdout!.on(
       'data',
       (chunk: Buffer) => socket.ws.readyState === WebSocket.OPEN && socket.ws.send(chunk),
     )
@@ -297,6 +307,13 @@ describe('camera ingest', () => {
     socket.ws.close()
     await expect.poll(() => running!.ingest.rooms(), patiently('the end of ffmpeg')).toEqual([])
     await expect.poll(() => running!.media.publishing(id), patiently('the end of the publish')).toBe(false)
+  })
+
+  it('gives a recording without sound a silent track, which players wait for', async () => {
+    const url = await startIngest()
+    await publishing(url, false)
+    const { bytes } = await readFlv(flvUrl('1003'))
+    expect(hasTag(bytes, 8), 'an audio tag in the stream').toBe(true)
   })
 
   it('a renewed push key cuts the push off and tells the browser', async () => {

@@ -202,10 +202,15 @@ export function createCameraPusher(deps: CameraPusherDeps = {}): CameraPusher {
     if (!mediaDevices?.getUserMedia) throw Object.assign(new Error('insecure'), { name: 'Insecure' })
     // camera off and no sound: nothing to ask for, the picture stays black
     if (!settings.enableCamera && !withSound) return new MediaStream()
-    return mediaDevices.getUserMedia({
-      video: settings.enableCamera ? constraints(camera) : false,
-      audio: withSound ? { echoCancellation: true, noiseSuppression: true } : false,
-    })
+    const video = settings.enableCamera ? constraints(camera) : false
+    const audio = withSound ? { echoCancellation: true, noiseSuppression: true } : false
+    try {
+      return await mediaDevices.getUserMedia({ video, audio })
+    } catch (err) {
+      // a camera without a microphone (or without its permission) still goes live, silent
+      if (!withSound || !video) throw err
+      return mediaDevices.getUserMedia({ video, audio: false }).catch(() => Promise.reject(err))
+    }
   }
 
   function watchTrack(track: MediaStreamTrack) {
@@ -370,6 +375,7 @@ export function createCameraPusher(deps: CameraPusherDeps = {}): CameraPusher {
           token: target.token,
           mime: mimeType,
           bitrate: pushBitrate(settings),
+          audio: !!audioTrack,
         }),
       )
     })

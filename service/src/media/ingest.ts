@@ -4,7 +4,8 @@
  * H.264/AAC and publishes them to our own RTMP listener under the room's push key, so that viewers
  * watch through the same HTTP-FLV path as any other push.
  *
- * Frames, client → service: first one text frame `{action: "publish", roomnumber, token, mime, bitrate}`,
+ * Frames, client → service: first one text frame `{action: "publish", roomnumber, token, mime, bitrate,
+ * audio}`,
  * then the recording as binary frames. Service → client: `{action: "accepted"}` (send the recording),
  * `{action: "live"}` (the media server has the stream), `{action: "error", msg}` followed by the close.
  *
@@ -79,18 +80,28 @@ export const INGEST_TEXT = {
 
 /**
  * ffmpeg arguments from a recording on standard input to a low-latency FLV publish: H.264 with a key
- * frame every second (the viewer's first picture waits for one), no B-frames, AAC sound when there is
- * any. Only `bitrateKbps` (a checked whole number) comes from the client.
+ * frame every second (the viewer's first picture waits for one), no B-frames, AAC sound. A recording
+ * without sound gets a silent track: the media server announces sound in every FLV stream, and a
+ * browser's player waits for it before it plays. Only `bitrateKbps` (a checked whole number) and
+ * `withSound` come from the client.
  */
-export function ingestArgs(container: string, bitrateKbps: number, target: string): string[] {
+export function ingestArgs(
+  container: string,
+  bitrateKbps: number,
+  withSound: boolean,
+  target: string,
+): string[] {
   const rate = `${bitrateKbps}k`
+  const silence = ['-f', 'lavfi', '-i', 'anullsrc=channel_layout=mono:sample_rate=44100']
   return [
     ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
     // start on what arrives at once rather than filling probe buffers first ("nobuffer" would drop
     // the recording's first key frame)
     ...['-fflags', '+genpts', '-probesize', '32768', '-analyzeduration', '0'],
     ...['-f', container, '-i', 'pipe:0'],
-    ...['-map', '0:v:0', '-map', '0:a:0?'],
+    ...(withSound
+      ? ['-map', '0:v:0', '-map', '0:a:0']
+      : [...silence, '-map', '0:v:0', '-map', '1:a:0', '-shortest']),
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
     ...['-force_key_frames', 'expr:gte(t,n_forced*1)', '-sc_threshold', '0'],
     ...['-b:v', rate, '-maxrate', rate, '-bufsize', rate],
@@ -102,6 +113,16 @@ export function ingestArgs(container: string, bitrateKbps: number, target: strin
 /** The recording container for a MIME type, or undefined when ffmpeg is not to be trusted with it. */
 export function containerOf(mime: string): string | undefined {
   return CONTAINERS.find(([pattern]) => pattern.test(mime))?.[1]
+}
+
+/** What a checked first frame allows. */
+interface Hello {
+  row: RoomRow
+  userId: number
+  token: string
+  container: string
+  bitrate: number
+  audio: boolean
 }
 
 interface Publisher {
@@ -174,12 +195,12 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
       clearTimeout(helloTimer)
       if (closing) return ws.terminate()
       const room = checkHello(ws, data, isBinary)
-      if (room) publish(ws, room.row, room.userId, room.token, room.container, room.bitrate)
+      if (room) publish(ws, room)
     })
   }
 
   /** The room a first frame may publish into, or undefined after the refusal was sent. */
-  function checkHello(ws: WebSocket, data: RawData, isBinary: boolean) {
+  function checkHello(ws: WebSocket, data: RawData, isBinary: boolean): Hello | undefined {
     let hello: unknown
     try {
       hello = isBinary ? undefined : JSON.parse(data.toString())
@@ -194,6 +215,8 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
         token: field.verbatim,
         mime: field.text,
         bitrate: field.count(INGEST_BITRATE.min, INGEST_BITRATE.max),
+        // the recording carries the microphone (only the JSON true counts)
+        audio: (value: unknown) => value === true,
       })
     } catch (err) {
       if (!(err instanceof ApiError)) throw err
@@ -210,19 +233,14 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
     const container = containerOf(input.mime)
     if (!container) return void refuse(ws, INGEST_TEXT.badFormat)
     if (!options.ffmpegPath) return void refuse(ws, INGEST_TEXT.noFfmpeg)
-    return { row, userId, token: input.token, container, bitrate: input.bitrate }
+    return { row, userId, token: input.token, container, bitrate: input.bitrate, audio: input.audio }
   }
 
-  function publish(
-    ws: WebSocket,
-    row: RoomRow,
-    userId: number,
-    token: string,
-    container: string,
-    bitrate: number,
-  ): void {
+  function publish(ws: WebSocket, hello: Hello): void {
+    const { row, userId, token } = hello
     const target = `rtmp://${options.rtmpHost}:${media.rtmpPort}/${STREAM_APP}/${row.roomnumber}?key=${encodeURIComponent(row.push_key)}`
-    const ffmpeg = spawn(options.ffmpegPath, ingestArgs(container, bitrate, target), {
+    const args = ingestArgs(hello.container, hello.bitrate, hello.audio, target)
+    const ffmpeg = spawn(options.ffmpegPath, args, {
       stdio: ['pipe', 'ignore', 'pipe'],
     })
     const publisher: Publisher = { roomId: row.id, userId, token, ws, ffmpeg, alive: true, live: false }
