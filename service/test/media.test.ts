@@ -228,9 +228,9 @@ describe('media server', { timeout: 120_000 }, () => {
 
 describe('camera ingest', () => {
   /** The service with the ingest on its HTTP port, which listens here. */
-  async function startIngest(ingest: { helloTimeoutMs?: number; heartbeatMs?: number } = {}) {
+  async function startIngest(ingest: { helloTimeoutMs?: number; heartbeatMs?: number } = {}, env = {}) {
     if (!ffmpeg) throw new Error('ffmpeg must be installed for the media tests')
-    ctx = await build()
+    ctx = await build(env)
     running = await startMedia(ctx.app, { liveGraceMs: KEEP_LIVE_MS, ingest })
     await ctx.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = ctx.app.server.address() as AddressInfo
@@ -368,6 +368,15 @@ describe('camera ingest', () => {
     await expect(
       new Promise((resolve, reject) => (other.once('open', resolve), other.once('error', reject))),
     ).rejects.toThrow(/404/)
+  })
+
+  it('says so when ffmpeg cannot be started', async () => {
+    const url = await startIngest({}, { FFMPEG_PATH: '/nowhere/ffmpeg' })
+    const socket = await connect(url)
+    socket.ws.send(hello(issueToken(ctx!.app.db, 5)))
+    expect(await socket.closed).toBe(4010)
+    expect(socket.told.at(-1)).toEqual({ action: 'error', msg: '服务器未安装 ffmpeg，无法直接开播' })
+    expect(running!.ingest.rooms()).toEqual([])
   })
 
   it('stops the push of a login that has ended', async () => {

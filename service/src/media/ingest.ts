@@ -248,7 +248,12 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
     let errors = ''
     ffmpeg.stderr!.on('data', (chunk) => (errors = (errors + chunk).slice(-2000)))
     ffmpeg.stdin!.on('error', () => undefined) // ffmpeg gone: its exit says so
-    ffmpeg.on('error', (err) => app.log.warn({ err: err.message }, 'ingest could not start ffmpeg'))
+    ffmpeg.on('error', (err) => {
+      // ffmpeg could not be started at all: there will be no exit to wait for
+      app.log.warn({ err: err.message }, 'ingest could not start ffmpeg')
+      refuse(ws, INGEST_TEXT.noFfmpeg, INGEST_CLOSE.lost)
+      end()
+    })
 
     const liveTimer = setTimeout(() => {
       if (!publisher.live) refuse(ws, INGEST_TEXT.timeout, INGEST_CLOSE.lost)
@@ -302,7 +307,8 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
       const exits = [...publishers.values()].map(
         (p) =>
           new Promise<void>((resolve) => {
-            if (p.ffmpeg.exitCode !== null || p.ffmpeg.signalCode !== null) return resolve()
+            const gone = p.ffmpeg.exitCode !== null || p.ffmpeg.signalCode !== null
+            if (gone || p.ffmpeg.pid === undefined) return resolve()
             p.ffmpeg.once('exit', () => resolve())
           }),
       )
