@@ -23,7 +23,7 @@ import { openPhone } from '../e2e/support/phone'
 import { findFfmpeg } from '../e2e/support/push'
 import { playsOn } from '../e2e/support/video'
 
-import { percentile, round, sleep } from './figures'
+import { round, secondsStats, sleep, type SecondsStats } from './figures'
 import type { BenchService } from './stream'
 
 export interface CameraDelayOptions {
@@ -31,13 +31,8 @@ export interface CameraDelayOptions {
   durationMs?: number
 }
 
-/** seconds from the source showing a change to the viewer painting it */
-export interface CameraDelayStats {
-  changes: number
-  p50S: number
-  p95S: number
-  maxS: number
-}
+/** seconds from the source showing a change to the viewer painting it, one sample per change */
+export type CameraDelayStats = SecondsStats
 
 export interface CameraDelayReport {
   phase: 'camera-delay'
@@ -121,16 +116,6 @@ export function delaysOf(source: Change[], viewer: Change[]): number[] {
     if (seen) delays.push((seen.at - change.at) / 1000)
   }
   return delays
-}
-
-function statsOf(delays: number[]): CameraDelayStats {
-  const sorted = [...delays].sort((a, b) => a - b)
-  return {
-    changes: sorted.length,
-    p50S: round(percentile(sorted, 50), 2),
-    p95S: round(percentile(sorted, 95), 2),
-    maxS: round(sorted[sorted.length - 1] ?? 0, 2),
-  }
 }
 
 /** The fake camera's clip: black, then white, each for half a cycle, looped by Chromium. */
@@ -241,7 +226,7 @@ export async function runCameraDelay(
     const since = (changes: Change[]) => changes.filter((c) => c.at >= from)
     const camera = delaysOf(since(await takeChanges(page)), await takeChanges(cameraViewer.page))
     const baseline = delaysOf(since(tool.changes), await takeChanges(toolViewer.page))
-    return { phase: 'camera-delay', camera: statsOf(camera), tool: statsOf(baseline) }
+    return { phase: 'camera-delay', camera: secondsStats(camera), tool: secondsStats(baseline) }
   } finally {
     await browser.close()
     await tool.stop()
@@ -262,7 +247,7 @@ export function printCameraDelay(report: CameraDelayReport): void {
         'camera through the browser ingest | tool push through the same media server',
       `  median ${camera.p50S.toFixed(2)} | ${tool.p50S.toFixed(2)} (${ratio(camera.p50S, tool.p50S)})   ` +
         `p95 ${camera.p95S.toFixed(2)} | ${tool.p95S.toFixed(2)}   max ${camera.maxS.toFixed(2)} | ` +
-        `${tool.maxS.toFixed(2)}   changes ${camera.changes} | ${tool.changes}   (goal: camera median under 2 s)`,
+        `${tool.maxS.toFixed(2)}   changes ${camera.samples} | ${tool.samples}   (goal: camera median under 2 s)`,
     ].join('\n'),
   )
 }
