@@ -3,6 +3,7 @@
  * and prices as numbers or as texts, and marks "no own price" with an empty text, a missing field or 0.
  * Plain TypeScript: the goods detail screen, the cart and the live room's goods popup share it.
  */
+import { toFen } from '@/common/money'
 
 /** An id as decimal text, so that 27 and "27" are the same id. */
 export function idText(id: unknown): string {
@@ -25,4 +26,15 @@ export function isSet(value: unknown): boolean {
 /** A list field: anything but a list counts as the empty list. */
 export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
+}
+
+/**
+ * Whether a list price is shown struck through beside the price: only one that is set and differs from
+ * the price as an amount ("99" and "99.00" are the same price; a list price of 0 is none).
+ */
+export function showsListPrice(price: unknown, marketprice: unknown): boolean {
+  if (!isSet(marketprice)) return false
+  const list = toFen(marketprice)
+  if (list === undefined) return String(marketprice) !== String(price ?? '')
+  return list !== 0 && list !== toFen(price)
 }
