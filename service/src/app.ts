@@ -20,6 +20,8 @@ import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
 import type { Settings } from './settings.js'
+import cartRoutes from './shop/cart-routes.js'
+import goodsRoutes from './shop/goods-routes.js'
 import { resolveToken } from './user/auth.js'
 import userRoutes from './user/routes.js'
 
@@ -30,8 +32,10 @@ import userRoutes from './user/routes.js'
 const API_ROUTES = [
   articleRoutes,
   bannerRoutes,
+  cartRoutes,
   commonRoutes,
   decoRoutes,
+  goodsRoutes,
   indexRoutes,
   roomRoutes,
   roomManagerRoutes,
