@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 
 import { flushPromises, installFakePlatform, type FakeReply, type RecordedRequest } from '@/platform/testing'
 
@@ -64,6 +64,8 @@ describe('the shop tab', () => {
     await flushPromises()
     expect(shownIds(wrapper)).toHaveLength(13)
     expect(wrapper.get('[data-test="goods-foot"]').text()).toBe('没有更多了')
+    // only the categories and the first page cover the screen while they load
+    expect(fake.ui.loading.log.filter((step) => step === 'show')).toHaveLength(2)
     await wrapper.get('[data-test="goods-column"]').trigger('scroll')
     await flushPromises()
     expect(listCalls(fake)).toEqual([
@@ -184,7 +186,11 @@ describe('the shop tab', () => {
 function openSearch(reply: (body: Body) => FakeReply, storage: Record<string, unknown> = {}) {
   const fake = installFakePlatform({ storage })
   fake.http.on('POST', '/api/qelmo/shop_goods/list', (r) => reply(bodyOf(r)))
-  const wrapper = mount(Search, { global: fake.global({ page: 'pages/shop/search' }) as never })
+  const wrapper = mount(Search, {
+    global: fake.global({ page: 'pages/shop/search' }) as never,
+    attachTo: document.body,
+  })
+  onTestFinished(() => wrapper.unmount())
   return { fake, wrapper }
 }
 
@@ -200,6 +206,7 @@ describe('the search screen', () => {
       search_history: '["b"]',
     })
     await flushPromises()
+    expect(document.activeElement).toBe(wrapper.get('[data-test="search-input"] input').element)
     expect(wrapper.findAll('[data-test="history-tag"]').map((t) => t.text())).toEqual(['b'])
     await search(wrapper, '  a ')
     expect(listCalls(fake)).toEqual([{ page: 1, title: '  a ' }])
