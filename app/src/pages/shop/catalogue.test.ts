@@ -21,6 +21,7 @@ const CATEGORIES = [
   { id: 2, name: '茶饮食品' },
 ]
 
+type Fake = ReturnType<typeof installFakePlatform>
 type Body = { page?: number; category_id?: number; title?: string }
 const bodyOf = (r: RecordedRequest) => r.data as Body
 const listCalls = (fake: ReturnType<typeof installFakePlatform>) =>
@@ -36,11 +37,13 @@ function deferred(fake: ReturnType<typeof installFakePlatform>) {
   }
 }
 
+/** The shop tab with scripted replies; `first` scripts the first calls before the tab opens. */
 function openCategory(
-  pages: (body: Body, request: RecordedRequest) => FakeReply,
-  categories: unknown = CATEGORIES,
+  pages: (body: Body, request: RecordedRequest) => FakeReply | Promise<FakeReply>,
+  { categories = CATEGORIES as unknown, first = (_fake: Fake) => undefined as void } = {},
 ) {
   const fake = installFakePlatform()
+  first(fake)
   fake.http.on('POST', '/api/qelmo/shop_goods/category', fake.http.envelope(1, categories))
   fake.http.on('POST', '/api/qelmo/shop_goods/list', (r) => pages(bodyOf(r), r))
   const wrapper = mount(Category, { global: fake.global({ page: 'pages/shop/category' }) as never })
@@ -95,16 +98,16 @@ describe('the shop tab', () => {
   })
 
   it('a category switched while the previous page is in flight shows only the selected category', async () => {
-    const fake = installFakePlatform()
-    const first = deferred(fake)
-    fake.http.on('POST', '/api/qelmo/shop_goods/category', fake.http.envelope(1, CATEGORIES))
-    fake.http.once('POST', '/api/qelmo/shop_goods/list', first.reply)
-    fake.http.on(
-      'POST',
-      '/api/qelmo/shop_goods/list',
-      fake.http.envelope(1, { list: entries(201, 2), pageSize: 10 }),
+    let first!: ReturnType<typeof deferred>
+    const { fake, wrapper } = openCategory(
+      () => fake.http.envelope(1, { list: entries(201, 2), pageSize: 10 }),
+      {
+        first: (fake) => {
+          first = deferred(fake)
+          fake.http.once('POST', '/api/qelmo/shop_goods/list', first.reply)
+        },
+      },
     )
-    const wrapper = mount(Category, { global: fake.global({ page: 'pages/shop/category' }) as never })
     await flushPromises()
     await wrapper.findAll('[data-test="category"]')[1].trigger('click')
     await flushPromises()
@@ -155,7 +158,7 @@ describe('the shop tab', () => {
   })
 
   it('an empty category reply leaves both columns empty with "暂无商品"', async () => {
-    const { fake, wrapper } = openCategory(() => fake.http.envelope(1, {}), [])
+    const { fake, wrapper } = openCategory(() => fake.http.envelope(1, {}), { categories: [] })
     await flushPromises()
     expect(wrapper.findAll('[data-test="category"]')).toHaveLength(0)
     expect(wrapper.text()).toContain('暂无商品')
@@ -163,15 +166,13 @@ describe('the shop tab', () => {
   })
 
   it('categories that failed to load are asked for again when the tab is shown', async () => {
-    const fake = installFakePlatform()
-    fake.http.once('POST', '/api/qelmo/shop_goods/category', fake.http.transportFailure())
-    fake.http.on('POST', '/api/qelmo/shop_goods/category', fake.http.envelope(1, CATEGORIES))
-    fake.http.on(
-      'POST',
-      '/api/qelmo/shop_goods/list',
-      fake.http.envelope(1, { list: entries(1, 2), pageSize: 10 }),
+    const { fake, wrapper } = openCategory(
+      () => fake.http.envelope(1, { list: entries(1, 2), pageSize: 10 }),
+      {
+        first: (fake) =>
+          fake.http.once('POST', '/api/qelmo/shop_goods/category', fake.http.transportFailure()),
+      },
     )
-    const wrapper = mount(Category, { global: fake.global({ page: 'pages/shop/category' }) as never })
     await flushPromises()
     expect(wrapper.findAll('[data-test="category"]')).toHaveLength(0)
     fake.page!.show()
