@@ -4,8 +4,8 @@
  * fresh local service, its phases one after another on the same room page. Each prints its figures and
  * all of them go to bench/results/ (git-ignored).
  *
- * A room phase is `{ name, run(page, service) → report, print(report) }` in ROOM_PHASES; a phase of its
- * own is `{ name, run(browser) → report, print(report) }` in OWN_PAGE_PHASES.
+ * A room phase is `{ name, run(page, service) → report, print(report) }` in PHASES; a phase of its own
+ * page is `{ name, run(browser) → report, print(report) }` in OWN_PAGE_PHASES.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -13,23 +13,19 @@ import { join } from 'node:path'
 import { type Browser, chromium, type Page } from '@playwright/test'
 
 import { requireChromium } from '../e2e/support/chromium'
-import { PHONE } from '../e2e/support/phone'
 import { repoRoot } from '../e2e/support/service'
+import { startServiceInProcess } from '../e2e/support/service-in-process'
+import { playsOn } from '../e2e/support/video'
 
-import {
-  allowNamedFunctions,
-  waitForVideo,
-  printChatFlood,
-  runChatFlood,
-  startFloodService,
-  type FloodService,
-} from './chat-flood'
+import { printChatFlood, runChatFlood } from './chat-flood'
 import { openRoomAs, printGiftBurst, runGiftBurst } from './gift-burst'
+import { printPlaybackDelay, runPlaybackDelay } from './playback-delay'
 import { printSpecSelection, runSpecSelection } from './spec-selection'
+import { type BenchService, startRoomStream } from './stream'
 
 interface Phase<R> {
   name: string
-  run(page: Page, service: FloodService): Promise<R>
+  run(page: Page, service: BenchService): Promise<R>
   print(report: R): void
 }
 
@@ -46,20 +42,23 @@ const OWN_PAGE_PHASES: Array<OwnPagePhase<unknown>> = [
   ownPage({ name: 'spec-selection', run: (browser) => runSpecSelection(browser), print: printSpecSelection }),
 ]
 
-const ROOM_PHASES: Array<Phase<unknown>> = [
+const PHASES: Array<Phase<unknown>> = [
+  phase({ name: 'playback-delay', run: runPlaybackDelay, print: printPlaybackDelay }),
   phase({ name: 'chat-flood', run: (page, service) => runChatFlood(page, service), print: printChatFlood }),
   phase({ name: 'gift-burst', run: (page, service) => runGiftBurst(page, service), print: printGiftBurst }),
 ]
 
 /** the page's own account; the phases write from the other demo accounts */
 const PAGE_ACCOUNT = 'anchor2'
+/** the room the page watches, and its anchor, who pushes the stream */
+const ROOM = { roomnumber: '1001', anchor: 'anchor' }
 
 async function main() {
   const only = process.argv.slice(2)
   const chosen = <P extends { name: string }>(phases: P[]) =>
     only.length ? phases.filter((p) => only.includes(p.name)) : phases
   const ownPagePhases = chosen(OWN_PAGE_PHASES)
-  const roomPhases = chosen(ROOM_PHASES)
+  const roomPhases = chosen(PHASES)
   const browser = await chromium.launch({
     executablePath: requireChromium(),
     args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
@@ -87,22 +86,26 @@ async function runRoomPhases(
   phases: Array<Phase<unknown>>,
   results: Record<string, unknown>,
 ) {
-  const service = await startFloodService()
+  // the hub takes the flood's chat lines, however many
+  const running = await startServiceInProcess({
+    hub: { chatLimit: { count: Number.MAX_SAFE_INTEGER, windowMs: 1 } },
+  })
+  const service: BenchService = {
+    ...running,
+    stream: await startRoomStream(running, ROOM.roomnumber, ROOM.anchor),
+  }
+  const { context, page } = await openRoomAs(browser, service, PAGE_ACCOUNT, ROOM.roomnumber)
   try {
-    const context = await browser.newContext(PHONE)
-    const page = await context.newPage()
-    await openRoomAs(page, service, PAGE_ACCOUNT)
-    console.log(
-      `room page open; live video playing: ${(await waitForVideo(page)) ? 'yes' : 'no (no ffmpeg?)'}`,
-    )
+    console.log(`room page open; live video playing: ${(await playsOn(page)) ? 'yes' : 'no (no ffmpeg?)'}`)
     for (const p of phases) {
-      await allowNamedFunctions(page)
       const report = await p.run(page, service)
       p.print(report)
       results[p.name] = report
     }
   } finally {
-    await service.close()
+    await context.close()
+    await service.stream?.close()
+    await service.dispose()
   }
 }
 

@@ -16,7 +16,7 @@ import { requireChromium } from '../e2e/support/chromium'
 import { PHONE } from '../e2e/support/phone'
 import { repoRoot } from '../e2e/support/service'
 
-import { allowNamedFunctions } from './chat-flood'
+import { percentile, round } from './figures'
 
 export interface TapFigures {
   taps: number
@@ -89,24 +89,6 @@ export function benchGoods(groups = 3, values = 10): BenchGoods {
   }
 }
 
-// What the page uses of the bundled rules (the app's own types need the app's module paths).
-interface PageValue {
-  id: number
-  title: string
-  available?: boolean
-}
-interface PageGoods {
-  sku_spec: Array<{ spec_id: number; sku_value: PageValue[] }>
-}
-interface PageSelection {
-  selectedSpecs: Record<string, string>
-}
-interface PageRules {
-  createSelection(): PageSelection
-  takeGoods(selection: PageSelection, goods: PageGoods): void
-  selectSpec(selection: PageSelection, specId: number, value: PageValue): boolean
-}
-
 /** The rules module bundled for a plain page: `window.SpecRules`. */
 async function bundleRules(): Promise<string> {
   const app = fileURLToPath(new URL('../app/src/', import.meta.url))
@@ -130,6 +112,66 @@ async function bundleRules(): Promise<string> {
   throw new Error('the rules module did not bundle')
 }
 
+interface TapRun {
+  times: number[]
+  takeMs: number
+}
+
+function figuresOf(times: number[]): TapFigures {
+  const sorted = [...times].sort((a, b) => a - b)
+  return {
+    taps: times.length,
+    meanMs: round(times.reduce((a, b) => a + b, 0) / (times.length || 1), 3),
+    p50Ms: round(percentile(sorted, 50), 3),
+    p95Ms: round(percentile(sorted, 95), 3),
+    maxMs: round(sorted.at(-1) ?? 0, 3),
+  }
+}
+
+/**
+ * In the page, with the bundled rules: the taps on the trivial goods, on the large one, and on the
+ * trivial one again, each from a fresh record, timed one by one. Each tap changes the choice: another
+ * available value of a group, or (now and then, or when nothing else is left) the group's choice
+ * deselected; the same pseudo-random taps in every run. Kept as source text, like every script the
+ * phases hand to the page (figures.ts says why).
+ */
+const TAP_SCRIPT = `({ large, trivial, taps }) => {
+  const R = window.SpecRules
+  let seed = 20240601
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const tapAll = (record) => {
+    const goods = structuredClone(record)
+    const selection = R.createSelection()
+    const start = performance.now()
+    R.takeGoods(selection, goods)
+    const takeMs = performance.now() - start
+    const times = []
+    for (let tries = 0; times.length < taps && tries < taps * 20; tries++) {
+      const group = goods.sku_spec[Math.floor(random() * goods.sku_spec.length)]
+      const chosen = selection.selectedSpecs[String(group.spec_id)]
+      const open = group.sku_value.filter((v) => v.available && String(v.id) !== chosen)
+      const value =
+        chosen !== undefined && (random() < 0.3 || !open.length)
+          ? group.sku_value.find((v) => String(v.id) === chosen)
+          : open[Math.floor(random() * open.length)]
+      if (!value) continue
+      const t0 = performance.now()
+      R.selectSpec(selection, group.spec_id, value)
+      times.push(performance.now() - t0)
+    }
+    return { times, takeMs }
+  }
+  const before = tapAll(trivial)
+  const measured = tapAll(large)
+  const after = tapAll(trivial)
+  return { before, measured, after }
+}`
+
 const DEFAULTS = { taps: 200, cpuSlowdown: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4) }
 
 export async function runSpecSelection(browser: Browser, options: Partial<typeof DEFAULTS> = {}) {
@@ -139,69 +181,19 @@ export async function runSpecSelection(browser: Browser, options: Partial<typeof
   const page = await context.newPage()
   try {
     await page.addScriptTag({ content: rules })
-    await allowNamedFunctions(page)
     const cdp = await context.newCDPSession(page)
     if (o.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown })
     const large = benchGoods(3, 10)
     const trivial = benchGoods(1, 2)
-    const figures = await page.evaluate(
-      ({ large, trivial, taps }) => {
-        const R = (window as unknown as { SpecRules: PageRules }).SpecRules
-        // the same pseudo-random taps in every run
-        let seed = 20240601
-        const random = () => {
-          seed = (seed + 0x6d2b79f5) | 0
-          let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-          t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-          return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-        }
-        const figuresOf = (times: number[]) => {
-          const sorted = [...times].sort((a, b) => a - b)
-          const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-          const round = (ms: number) => Math.round(ms * 1000) / 1000
-          return {
-            taps: times.length,
-            meanMs: round(times.reduce((a, b) => a + b, 0) / times.length),
-            p50Ms: round(at(0.5)),
-            p95Ms: round(at(0.95)),
-            maxMs: round(sorted[sorted.length - 1]),
-          }
-        }
-        const tapAll = (record: unknown) => {
-          const goods = structuredClone(record) as PageGoods
-          const selection = R.createSelection()
-          const start = performance.now()
-          R.takeGoods(selection, goods)
-          const takeMs = performance.now() - start
-          const times: number[] = []
-          for (let tries = 0; times.length < taps && tries < taps * 20; tries++) {
-            // a tap that changes the choice: another available value, or the group's choice deselected
-            const group = goods.sku_spec[Math.floor(random() * goods.sku_spec.length)]
-            const chosen = selection.selectedSpecs[String(group.spec_id)]
-            const open = group.sku_value.filter((v) => v.available && String(v.id) !== chosen)
-            const value =
-              chosen !== undefined && (random() < 0.3 || !open.length)
-                ? group.sku_value.find((v) => String(v.id) === chosen)!
-                : open[Math.floor(random() * open.length)]
-            if (!value) continue
-            const t0 = performance.now()
-            R.selectSpec(selection, group.spec_id, value)
-            times.push(performance.now() - t0)
-          }
-          return { times, takeMs }
-        }
-        const before = tapAll(trivial)
-        const measured = tapAll(large)
-        const after = tapAll(trivial)
-        return {
-          tap: figuresOf(measured.times),
-          before: figuresOf(before.times),
-          after: figuresOf(after.times),
-          takeGoodsMs: Math.round(measured.takeMs * 1000) / 1000,
-        }
-      },
-      { large, trivial, taps: o.taps },
-    )
+    const runs = (await page.evaluate(
+      `(${TAP_SCRIPT})(${JSON.stringify({ large, trivial, taps: o.taps })})`,
+    )) as { before: TapRun; measured: TapRun; after: TapRun }
+    const figures = {
+      tap: figuresOf(runs.measured.times),
+      before: figuresOf(runs.before.times),
+      after: figuresOf(runs.after.times),
+      takeGoodsMs: round(runs.measured.takeMs, 3),
+    }
     if (o.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const baselineMean = (figures.before.meanMs + figures.after.meanMs) / 2
     const report: SpecSelectionReport = {
@@ -210,7 +202,7 @@ export async function runSpecSelection(browser: Browser, options: Partial<typeof
       cpuSlowdown: o.cpuSlowdown,
       tap: figures.tap,
       baseline: { before: figures.before, after: figures.after },
-      ratio: baselineMean > 0 ? Math.round((figures.tap.meanMs / baselineMean) * 10) / 10 : NaN,
+      ratio: baselineMean > 0 ? round(figures.tap.meanMs / baselineMean) : NaN,
       takeGoodsMs: figures.takeGoodsMs,
     }
     return report

@@ -171,6 +171,9 @@ test.describe('home tab', () => {
       await held
       await route.fulfill({ response })
     })
+    // the page's timers on a clock of the test's, so that the notice's measuring moment can be made to
+    // pass while the tab is out of sight
+    await phone.clock.install()
     await openApp(phone, service)
     const bar = phone.locator('.van-tabbar')
     await bar.getByText('我的', { exact: true }).click()
@@ -178,8 +181,8 @@ test.describe('home tab', () => {
     release()
     const screen = phone.locator(`section[data-page="${home}"]`)
     await expect(screen.locator('[data-block="banner"] [data-test="banner-slide"]').first()).toBeAttached()
-    // let the notice's measuring moment pass while the tab is out of sight
-    await phone.waitForTimeout(400)
+    // the notice's measuring moment passes while the tab is out of sight
+    await phone.clock.runFor(1000)
     await bar.getByText('首页', { exact: true }).click()
     await expect(screen).toBeVisible()
     // the carousel has its width: it moves on by itself to the next slide

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
+import { callApi } from './support/api'
 import { openPhone } from './support/phone'
 import type { StartedService } from './support/service'
 
@@ -27,16 +28,13 @@ interface GoodsRecord {
   sku: SkuRecord[]
 }
 
-/** A call to the service as the app makes it; the reply's `data`, or a failed test on a refusal. */
-async function call<T>(service: StartedService, path: string, body: object = {}, token = ''): Promise<T> {
-  const res = await fetch(`${service.url}/api/qelmo/${path}`, {
+/** A POST as the app makes it, with the user's token when given. */
+function call<T>(service: StartedService, path: string, body: object = {}, token = ''): Promise<T> {
+  return callApi<T>(service, `/api/qelmo/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
     body: JSON.stringify(body),
   })
-  const envelope = (await res.json()) as { code: number; msg: string; data: T }
-  if (envelope.code !== 1) throw new Error(`${path}: ${envelope.msg}`)
-  return envelope.data
 }
 
 /** Every goods of a category, page by page, as the service lists them. */

@@ -13,6 +13,8 @@ import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
 import { type Db, migrate, openDb } from './db/index.js'
+import { deskPage } from './desk/page.js'
+import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
 import { ApiError, fail } from './kernel/envelope.js'
 import { requestToken } from './kernel/session.js'
@@ -35,6 +37,7 @@ const API_ROUTES = [
   cartRoutes,
   commonRoutes,
   decoRoutes,
+  deskRoutes,
   goodsRoutes,
   indexRoutes,
   roomRoutes,
@@ -42,8 +45,8 @@ const API_ROUTES = [
   userRoutes,
 ]
 
-/** Web pages an area serves to the app's web view, outside the API's prefix. */
-const PAGES = [articlePages]
+/** Web pages an area serves outside the API's prefix: the app's web view's, the seller's desk. */
+const PAGES = [articlePages, deskPage]
 
 export interface BuildOptions {
   settings: Settings
