@@ -165,12 +165,12 @@ test.describe('live room: the audience', () => {
     const phoneC = await openPhone(browser, c)
     // the page's own room socket, to send what the app never would
     await phoneC.page.addInitScript(() => {
-      const Native = window.WebSocket
-      const opened: WebSocket[] = []
-      Object.assign(window, { __roomSockets: opened })
-      window.WebSocket = class extends Native {
-        constructor(...args: ConstructorParameters<typeof WebSocket>) {
-          super(...args)
+      const Native = globalThis.WebSocket
+      const opened: Array<InstanceType<typeof Native>> = []
+      Object.assign(globalThis, { __roomSockets: opened })
+      globalThis.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols)
           opened.push(this)
         }
       }
@@ -198,7 +198,8 @@ test.describe('live room: the audience', () => {
 
     // a manager's message forged on the viewer's own socket is refused by the hub
     await phoneC.page.evaluate((userId) => {
-      const sockets = (window as unknown as { __roomSockets: WebSocket[] }).__roomSockets
+      const sockets = (globalThis as unknown as { __roomSockets: Array<{ send(text: string): void }> })
+        .__roomSockets
       sockets[sockets.length - 1].send(
         JSON.stringify({ action: 'anchorMessage', opt: 'kick_out', user_id: userId }),
       )
