@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
-import { api, newAccount } from './support/accounts'
+import { newAccount } from './support/api'
 import type { StartedService } from './support/service'
 
 /**
@@ -22,6 +22,21 @@ async function openLoggedIn(page: Page, service: StartedService, account: string
   await putSession(page, service, userinfo)
   await openApp(page, service, path)
   return userinfo
+}
+
+async function api(
+  service: StartedService,
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+  body?: object,
+) {
+  const res = await fetch(`${service.url}${path}`, {
+    method,
+    headers: { token, 'content-type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import WebSocket from 'ws'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
-import { newAccount } from './support/accounts'
+import { newAccount } from './support/api'
 import { openPhone } from './support/phone'
 import type { StartedService } from './support/service'
 
@@ -10,8 +10,11 @@ import type { StartedService } from './support/service'
 const ROOM = 'pages/live/room?roomnumber=1003'
 const ANCHOR_NAME = '阿杰数码'
 
-const viewerAccount = (service: StartedService, name: string) =>
-  newAccount(service, '136', (mobile) => `${name}${mobile.slice(-4)}`)
+/** A viewer of the journey's own; a new account's nickname is its user name. */
+async function viewerAccount(service: StartedService, name: string) {
+  const account = await newAccount(service, '136', (mobile) => `${name}${mobile.slice(-4)}`)
+  return { ...account, nickname: String(account.nickname) }
+}
 
 const chat = (page: Page) => page.locator('[data-test="chat-list"]')
 const strip = (page: Page) => page.locator('[data-test="user-strip"]')
