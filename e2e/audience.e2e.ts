@@ -22,8 +22,11 @@ const count = (page: Page) => page.locator('[data-test="online-count"]')
 const card = (page: Page) => page.locator('[data-test="user-card"]')
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text })
 
+/** Opens the room and waits until the page is in it and has its first user list. */
 async function enterRoom(page: Page, service: StartedService, nickname: string) {
+  const listed = page.waitForResponse((res) => res.url().includes('/api/qelmo/room/userList'))
   await openApp(page, service, ROOM)
+  await listed
   await expect(chat(page).getByText(`欢迎 ${nickname} 进入房间`)).toBeVisible()
 }
 
@@ -60,7 +63,6 @@ test.describe('live room: the audience', () => {
     browser,
     service,
   }) => {
-    test.setTimeout(90_000)
     const anchor = await openPhone(browser, await apiLogin(service, 'anchor3'))
     const a = await viewerAccount(service, '观众甲')
     const b = await viewerAccount(service, '观众乙')
@@ -161,7 +163,6 @@ test.describe('live room: the audience', () => {
     browser,
     service,
   }) => {
-    test.setTimeout(90_000)
     const anchor = await openPhone(browser, await apiLogin(service, 'anchor3'))
     const c = await viewerAccount(service, '观众丁')
     const d = await viewerAccount(service, '观众戊')

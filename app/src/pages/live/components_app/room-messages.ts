@@ -113,8 +113,8 @@ function isAmount(value: unknown): boolean {
 }
 
 /**
- * What the dispatcher reaches on the page. The optional ones belong to areas that a page may not have
- * yet (the audience list and the user card): a message for them then only does the rest of its work.
+ * What the dispatcher reaches on the page. The optional ones belong to the audience and the user card,
+ * which a page may leave out: a message for them then only does the rest of its work.
  */
 export interface RoomHandlers {
   /** the page's one outgoing gate (refuses without a login) */
