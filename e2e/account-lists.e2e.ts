@@ -2,19 +2,8 @@ import type { Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
 import { newAccount } from './support/api'
+import { putSession, serviceApi as api } from './support/accounts'
 import type { StartedService } from './support/service'
-
-/**
- * Puts a session into storage the way the app keeps it, on a plain file of the same origin, so that no
- * call of a running app can overwrite it.
- */
-async function putSession(page: Page, service: StartedService, userinfo: { token: string }) {
-  await page.goto(`${service.url}/runtime-config.js`)
-  await page.evaluate((u) => {
-    localStorage.setItem('token', 's:' + String(u.token))
-    localStorage.setItem('userInfo', 'j:' + JSON.stringify(u))
-  }, userinfo)
-}
 
 /** Opens `path` with an API login in storage. */
 async function openLoggedIn(page: Page, service: StartedService, account: string, path: string) {
@@ -22,21 +11,6 @@ async function openLoggedIn(page: Page, service: StartedService, account: string
   await putSession(page, service, userinfo)
   await openApp(page, service, path)
   return userinfo
-}
-
-async function api(
-  service: StartedService,
-  method: 'GET' | 'POST',
-  path: string,
-  token: string,
-  body?: object,
-) {
-  const res = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { token, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })

@@ -45,8 +45,8 @@ let accounts = 0
  */
 export async function newAccount(
   service: { url: string },
-  prefix: string,
-  username: (mobile: string) => string,
+  prefix = '135',
+  username: (mobile: string) => string = (mobile) => `u_${mobile.slice(-8)}`,
 ): Promise<LoggedIn> {
   const mobile = `${prefix}${String(process.pid % 10000).padStart(4, '0')}${String(++accounts).padStart(4, '0')}`
   const post = (path: string, body: object) =>
