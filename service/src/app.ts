@@ -17,10 +17,12 @@ import { deskPage } from './desk/page.js'
 import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
 import { ApiError, fail } from './kernel/envelope.js'
+import payRoutes, { pages as cashierPages } from './pay/routes.js'
 import { requestToken } from './kernel/session.js'
 import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
+import addressRoutes from './shop/address-routes.js'
 import type { Settings } from './settings.js'
 import cartRoutes from './shop/cart-routes.js'
 import goodsRoutes from './shop/goods-routes.js'
@@ -32,6 +34,7 @@ import userRoutes from './user/routes.js'
  * routes (thin: read the input, call the area's repository, reply) and its repository (the SQL).
  */
 const API_ROUTES = [
+  addressRoutes,
   articleRoutes,
   bannerRoutes,
   cartRoutes,
@@ -40,13 +43,14 @@ const API_ROUTES = [
   deskRoutes,
   goodsRoutes,
   indexRoutes,
+  payRoutes,
   roomRoutes,
   roomManagerRoutes,
   userRoutes,
 ]
 
 /** Web pages an area serves outside the API's prefix: the app's web view's, the seller's desk. */
-const PAGES = [articlePages, deskPage]
+const PAGES = [articlePages, cashierPages, deskPage]
 
 export interface BuildOptions {
   settings: Settings
