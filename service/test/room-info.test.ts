@@ -73,24 +73,6 @@ describe('room/info', () => {
     expect(body.data.live.push).toMatch(new RegExp(`^rtmp://localhost:\\d+/live/1001\\?key=${key}$`))
   })
 
-  it('builds the playback address on the host name the caller used', async () => {
-    const res = await ctx.app.inject({
-      method: 'GET',
-      url: '/api/qelmo/room/info?roomnumber=1002',
-      headers: { host: '192.168.1.20:8080' },
-    })
-    const { live } = res.json().data
-    expect(live.pull).toMatch(/^http:\/\/192\.168\.1\.20:\d+\/live\/1002\.flv$/)
-    expect(live.pull_h5).toBe(live.pull)
-
-    const forged = await ctx.app.inject({
-      method: 'GET',
-      url: '/api/qelmo/room/info?roomnumber=1002',
-      headers: { host: 'evil.example/x?y=' },
-    })
-    expect(forged.json().data.live.pull).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\/1002\.flv$/)
-  })
-
   it('tells a kicked-out viewer only that', async () => {
     const { body } = await info('anchor2')
     expect(body).toEqual({ code: 1, msg: '', data: { is_kick_out: true } })

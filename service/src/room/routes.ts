@@ -1,20 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 
+import { addressesFor } from '../kernel/addresses.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
-import { pullAddress, pushAddress, requestHostname } from '../media/streams.js'
+import { pullAddress, pushAddress } from '../media/streams.js'
 import { followerCount, getUser, isFollowing } from '../user/repository.js'
 import { canManage, hasBan } from './bans.js'
 import { giftCatalogue } from './gifts.js'
 import { roomByNumber } from './repository.js'
+import { roomNumber } from './rules.js'
 
 /** The `room` area: what a room page loads. */
 export default async function roomRoutes(app: FastifyInstance) {
   app.get('/qelmo/room/info', async (request) => {
     const db = app.db
-    const { roomnumber } = read(request.query, { roomnumber: field.text })
-    if (!roomnumber) throw new ApiError('房间号不能为空')
-    const room = roomByNumber(db, roomnumber)
+    const { roomnumber: given } = read(request.query, { roomnumber: field.text })
+    if (!given) throw new ApiError('房间号不能为空')
+    const roomnumber = roomNumber(given)
+    const room = roomnumber ? roomByNumber(db, roomnumber) : undefined
     if (!room) throw new ApiError('直播间不存在')
     const userId = request.userId
     if (userId !== undefined && hasBan(db, room.id, userId, 'kick_out')) return ok({ is_kick_out: true })
@@ -23,8 +26,8 @@ export default async function roomRoutes(app: FastifyInstance) {
     const isAnchor = userId === room.user_id
     const isFollowed = userId !== undefined && isFollowing(db, userId, room.user_id)
 
-    const hostname = requestHostname(request.headers.host, app.settings.host)
-    const pull = pullAddress(app.publicAddresses.flvBase, hostname, room.roomnumber)
+    const { hostname, flvBase, rtmpBase } = addressesFor(app, request)
+    const pull = pullAddress(flvBase, hostname, room.roomnumber)
     return ok({
       is_kick_out: false,
       room: {
@@ -55,9 +58,7 @@ export default async function roomRoutes(app: FastifyInstance) {
       showGiftPanel: room.can_receive_gift === 'yes',
       live: {
         // The push address carries the room's secret key: only its anchor ever sees it.
-        push: isAnchor
-          ? pushAddress(app.publicAddresses.rtmpBase, hostname, room.roomnumber, room.push_key)
-          : '',
+        push: isAnchor ? pushAddress(rtmpBase, hostname, room.roomnumber, room.push_key) : '',
         pull,
         pull_h5: pull,
       },
