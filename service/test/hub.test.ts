@@ -133,8 +133,14 @@ describe('entering and leaving a room', () => {
       '直播间不存在',
     ])
 
-    client.send({ action: 'into', roomnumber: 1001, token: null })
-    await client.next(action('welcome'))
+    client.send({ action: 'into', roomnumber: ' 1001 ', token: null })
+    expect((await client.next(action('welcome'))).user.id).toBe('')
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(1)
+    // a number is read as its digits
+    const numeric = await ctx!.open()
+    numeric.send({ action: 'into', roomnumber: 1001, token: null })
+    await numeric.next(action('welcome'))
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(2)
   })
 })
 

@@ -73,6 +73,19 @@ describe('room/info', () => {
     expect(body.data.live.push).toMatch(new RegExp(`^rtmp://localhost:\\d+/live/1001\\?key=${key}$`))
   })
 
+  it.each([
+    ['1001 ', 1, '1001'],
+    [' 1002', 1, '1002'],
+    ['10 01', 0, '直播间不存在'],
+    ['1001x', 0, '直播间不存在'],
+    ['  ', 0, '房间号不能为空'],
+  ])('reads the room number %j trimmed, digits only', async (roomnumber, code, what) => {
+    const { body } = await info(null, roomnumber)
+    expect(body.code).toBe(code)
+    if (code === 1) expect(body.data.room.roomnumber).toBe(what)
+    else expect(body.msg).toBe(what)
+  })
+
   it('tells a kicked-out viewer only that', async () => {
     const { body } = await info('anchor2')
     expect(body).toEqual({ code: 1, msg: '', data: { is_kick_out: true } })
