@@ -98,13 +98,38 @@ describe('room page: opening', () => {
     expect(fake.sockets).toHaveLength(0)
   })
 
-  it('a service refusal leaves the page in its start state without a channel', async () => {
-    open('roomnumber=1001', {
+  it('a room the service refuses shows its text with a way back, without a channel or a toast', async () => {
+    const wrapper = open('roomnumber=9999', {
       script: (f) => f.http.on('GET', '/api/qelmo/room/info', f.http.envelope(0, null, '直播间不存在')),
     })
     await flushPromises()
-    expect(fake.ui.toasts.at(-1)?.title).toBe('直播间不存在')
+    expect(wrapper.get('[data-test="room-unavailable-text"]').text()).toBe('直播间不存在')
+    expect(fake.ui.toasts).toEqual([])
     expect(fake.sockets).toHaveLength(0)
+    await wrapper.get('[data-test="room-unavailable-back"]').trigger('click')
+    expect(fake.nav.calls.at(-1)?.kind).toBe('navigateBack')
+  })
+
+  it.each([
+    ['1001%20', '1001'],
+    ['%201002%20', '1002'],
+  ])(
+    'reads the room number %s as the hub does: %s, for the service and the channel',
+    async (query, number) => {
+      const wrapper = open(`roomnumber=${query}`)
+      await flushPromises()
+      expect(fake.http.last('/api/qelmo/room/info')?.query).toEqual({ roomnumber: number })
+      fake.sockets[0].open()
+      expect(frames()[0]).toMatchObject({ action: 'into', roomnumber: number })
+      expect(wrapper.find('[data-test="room-unavailable"]').exists()).toBe(false)
+    },
+  )
+
+  it('a room number that is not one shows the missing room without asking the service', async () => {
+    const wrapper = open('roomnumber=10%2001')
+    await flushPromises()
+    expect(fake.http.requests).toEqual([])
+    expect(wrapper.get('[data-test="room-unavailable-text"]').text()).toBe('直播间不存在')
   })
 
   it('asks for the room, connects, announces the viewer and starts the chat with notice then announcement', async () => {
