@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
+import { api, newAccount } from './support/accounts'
 import type { StartedService } from './support/service'
 
 /**
@@ -21,34 +22,6 @@ async function openLoggedIn(page: Page, service: StartedService, account: string
   await putSession(page, service, userinfo)
   await openApp(page, service, path)
   return userinfo
-}
-
-async function api(
-  service: StartedService,
-  method: 'GET' | 'POST',
-  path: string,
-  token: string,
-  body?: object,
-) {
-  const res = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { token, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-/** A new account of its own (registered with an SMS code), so that its follows belong to this test only. */
-async function newAccount(service: StartedService, mobile: string) {
-  const sms = await api(service, 'POST', '/api/qelmo/user/sms_send', '', { mobile })
-  const code = /(\d{6})/.exec(sms.data.msg)![1]
-  const reg = await api(service, 'POST', '/api/qelmo/user/register', '', {
-    username: `fl_${mobile.slice(-6)}`,
-    password: 'secret-42',
-    mobile,
-    code,
-  })
-  return reg.data.userinfo as { id: number; token: string }
 }
 
 let accounts = 0
