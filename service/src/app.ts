@@ -18,6 +18,8 @@ import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
 import { type Db, migrate, openDb } from './db/index.js'
+import { deskPage } from './desk/page.js'
+import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
 import { addressesFor, reachOf, urlHost } from './kernel/addresses.js'
 import {
@@ -34,6 +36,8 @@ import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
 import type { Settings } from './settings.js'
+import cartRoutes from './shop/cart-routes.js'
+import goodsRoutes from './shop/goods-routes.js'
 import { resolveToken } from './user/auth.js'
 import userRoutes from './user/routes.js'
 
@@ -44,16 +48,22 @@ import userRoutes from './user/routes.js'
 const API_ROUTES = [
   articleRoutes,
   bannerRoutes,
+  cartRoutes,
   commonRoutes,
   decoRoutes,
+  deskRoutes,
+  goodsRoutes,
   indexRoutes,
   roomRoutes,
   roomManagerRoutes,
   userRoutes,
 ]
 
-/** What areas serve outside the API's prefix: web pages for the app's web view, uploaded files. */
-const PAGES = [articlePages, uploadPages]
+/**
+ * What areas serve outside the API's prefix: web pages for the app's web view, the seller's desk,
+ * uploaded files.
+ */
+const PAGES = [articlePages, deskPage, uploadPages]
 
 /** How often uploads that nothing refers to are looked for. */
 const UPLOAD_SWEEP_MS = 3600_000

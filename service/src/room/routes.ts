@@ -7,8 +7,12 @@ import { pullAddress, pushAddress } from '../media/streams.js'
 import { followerCount, getUser, isFollowing } from '../user/repository.js'
 import { canManage, hasBan } from './bans.js'
 import { giftCatalogue } from './gifts.js'
-import { roomByNumber } from './repository.js'
+import { roomGoodsItem, roomOffers } from './live-goods.js'
+import { liveById } from './lives.js'
+import { roomById, roomByNumber, type RoomRow } from './repository.js'
 import { roomNumber } from './rules.js'
+
+const NO_SUCH_LIVE = '直播不存在'
 
 /** The `room` area: what a room page loads. */
 export default async function roomRoutes(app: FastifyInstance) {
@@ -63,6 +67,26 @@ export default async function roomRoutes(app: FastifyInstance) {
         pull_h5: pull,
       },
     })
+  })
+
+  // The goods the room's lives offer, by number (every live of a room offers the room's selection). A
+  // live id, when given, must be one of the room's; without a room number it names the room.
+  app.get('/qelmo/room/goods_list', async (request) => {
+    const db = app.db
+    const q = read(request.query, { roomnumber: field.text, live_id: field.lenient, title: field.text })
+    const live = q.live_id === undefined ? undefined : liveById(db, q.live_id)
+    if (q.live_id !== undefined && !live) throw new ApiError(NO_SUCH_LIVE)
+    let room: RoomRow | undefined
+    if (q.roomnumber) {
+      room = roomByNumber(db, roomNumber(q.roomnumber))
+      if (!room) throw new ApiError('直播间不存在')
+      if (live && live.room_id !== room.id) throw new ApiError(NO_SUCH_LIVE)
+    } else {
+      if (!live) throw new ApiError('房间号不能为空')
+      room = roomById(db, live.room_id)
+      if (!room) throw new ApiError(NO_SUCH_LIVE)
+    }
+    return ok({ list: roomOffers(db, room.id, q.title).map(roomGoodsItem), live_id: room.live_id })
   })
 
   // The same for every room; the client keeps it for ten minutes.
