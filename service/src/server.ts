@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
 import { pathToFileURL } from 'node:url'
 
 import type { FastifyInstance } from 'fastify'
@@ -63,6 +64,14 @@ async function main() {
     `Qelmo 已启动: ${service.url}  (房间 WebSocket ${service.wsUrl}, 推流 RTMP ${service.rtmpBase}/live, ` +
       `播放 HTTP-FLV ${service.flvBase}/live, 数据目录 ${settings.dataDir})`,
   )
+  if (!settings.publicUrl && ['0.0.0.0', '::'].includes(settings.host)) {
+    const { port } = service.app.server.address() as AddressInfo
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+      .map((entry) => `http://${entry!.address}:${port}`)
+    if (lan.length) console.log(`局域网内的手机可打开: ${lan.join('  ')}`)
+  }
   const stop = async () => {
     await service.close()
     process.exit(0)
