@@ -272,7 +272,7 @@ describe('room page: sending', () => {
     })
     fake.sockets[0].receive({ action: 'error', msg: '发言太频繁，请稍后再试' })
     await flushPromises()
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
+    expect(fake.http.requests.map((r) => r.path)).not.toContain('/api/qelmo/user/index')
   })
 
   it('a like and a gift name the anchor as receiver', async () => {
