@@ -21,8 +21,18 @@ export interface Settings {
   rmbRate: number
   moneyName: string
   scoreName: string
+  /** minutes until an unpaid payment order (a recharge, a checkout's orders) lapses */
+  orderExpireMinutes: number
   /** log level of the request log */
   logLevel: string
+  /** the address phones use to reach this machine (PUBLIC_URL), when it is not the listening one */
+  publicUrl: URL | null
+  /** Host names besides this machine's own that requests may carry (ALLOWED_HOSTS) */
+  allowedHosts: string[]
+  /** origins besides those on an allowed host whose pages may open the room hub (ALLOWED_ORIGINS) */
+  allowedOrigins: string[]
+  /** open connections from one client address, per server (CONNECTIONS_PER_ADDRESS) */
+  connectionsPerAddress: number
   /** anchor applications: approved at once ("auto"), or left pending for approval on the seller's desk */
   anchorApproval: 'auto' | 'desk'
 }
@@ -36,6 +46,44 @@ function int(env: Env, key: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${key} must be a port number, got "${raw}"`)
   return n
+}
+
+function minutes(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60)
+    throw new Error(`${key} must be a number of minutes from 1 to 10080, got "${raw}"`)
+  return n
+}
+
+function count(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < 1)
+    throw new Error(`${key} must be a whole number of at least 1, got "${raw}"`)
+  return Number(raw)
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+}
+
+function publicUrl(env: Env): URL | null {
+  const raw = env.PUBLIC_URL
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`PUBLIC_URL must be an address such as http://192.168.1.20:8080, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`PUBLIC_URL must start with http:// or https://, got "${raw}"`)
+  return url
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -79,7 +127,12 @@ export function loadSettings(env: Env = process.env): Settings {
     rmbRate: Number(env.RMB_RATE || 10),
     moneyName: env.MONEY_NAME ?? '金币',
     scoreName: env.SCORE_NAME ?? '积分',
+    orderExpireMinutes: minutes(env, 'ORDER_EXPIRE_MINUTES', 30),
     logLevel: env.LOG_LEVEL || 'info',
+    publicUrl: publicUrl(env),
+    allowedHosts: list(env, 'ALLOWED_HOSTS'),
+    allowedOrigins: list(env, 'ALLOWED_ORIGINS'),
+    connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64),
     anchorApproval: approval(env),
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { recordUpload } from '../src/common/repository.js'
+import { bookUpload } from '../src/common/uploads.js'
 import { approveApplication, pendingApplications } from '../src/user/anchors.js'
 import { issueToken } from '../src/user/auth.js'
 import { insertAccount } from '../src/user/repository.js'
@@ -20,6 +20,10 @@ function newUser(c: Ctx, name = 'newbie', mobile = '13900000000') {
   const id = insertAccount(c.app.db, { username: name, mobile, hash: '', salt: '', email: '' })
   return { id, token: issueToken(c.app.db, id) }
 }
+
+/** Upload names as the upload gives them: 32 hex digits and the kind. */
+const MINE = `${'a'.repeat(32)}.png`
+const OTHERS = `${'b'.repeat(32)}.png`
 
 const apply = (c: Ctx, token: string, body: object) =>
   call(c.app, 'POST', '/api/qelmo/user/apply', { token, body })
@@ -42,13 +46,13 @@ describe('the anchor application', () => {
     [{ title: '标'.repeat(61) }, '房间标题不能超过60字符'],
     [{ title: 'ok', announce: '告'.repeat(251) }, '房间公告不能超过250字符'],
     [{ title: 'ok', showcover_image: '/uploads/nobodys.png' }, '封面图片无效，请重新上传'],
-    [{ title: 'ok', showcover_image: '/uploads/others.png' }, '封面图片无效，请重新上传'],
+    [{ title: 'ok', showcover_image: `/uploads/${OTHERS}` }, '封面图片无效，请重新上传'],
     [{ title: 'ok', showcover_image: '/uploads/../qelmo.sqlite' }, '封面图片无效，请重新上传'],
     [{ title: 'ok', showcover_image: 'javascript:alert(1)' }, '封面图片无效，请重新上传'],
   ])('refuses %j with "%s" and gives no room', async (body, msg) => {
     const c = (ctx = await build())
     const user = newUser(c)
-    recordUpload(c.app.db, 2, '/uploads/others.png')
+    bookUpload(c.app.db, 2, OTHERS, 100)
     expect((await apply(c, user.token, body)).body).toMatchObject({ code: 0, msg })
     expect((await applyData(c, user.token)).data).toEqual({
       roomnumber: '',
@@ -62,24 +66,24 @@ describe('the anchor application', () => {
   it('approves at once: the user gets the next room, with a push key of its own, and becomes its anchor', async () => {
     const c = (ctx = await build())
     const user = newUser(c)
-    recordUpload(c.app.db, user.id, '/uploads/mine.png')
+    bookUpload(c.app.db, user.id, MINE, 100)
     const title = '标'.repeat(60)
     const { body } = await apply(c, user.token, {
       title,
       announce: '欢迎',
       // the full address the upload reply gave, on whatever host
-      showcover_image: 'http://phone.test:8080/uploads/mine.png',
+      showcover_image: `http://phone.test:8080/uploads/${MINE}`,
     })
     expect(body).toMatchObject({ code: 1, msg: '认证成功', data: { roomnumber: '1004', status: 'approved' } })
     expect((await applyData(c, user.token)).data).toEqual({
       roomnumber: '1004',
       title,
       announce: '欢迎',
-      showcover_image: '/uploads/mine.png',
+      showcover_image: `/uploads/${MINE}`,
       status: 'approved',
     })
     const room = roomRow(c, '1004')
-    expect(room).toMatchObject({ user_id: user.id, cover_image: '/uploads/mine.png', is_live: 0 })
+    expect(room).toMatchObject({ user_id: user.id, cover_image: `/uploads/${MINE}`, is_live: 0 })
     expect(room.push_key).toMatch(/^[0-9a-f]{24}$/)
     expect(new Set([room.push_key, roomRow(c, '1001').push_key]).size).toBe(2)
 

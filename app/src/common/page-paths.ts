@@ -18,9 +18,12 @@ export const Page = {
   moneyLog: '/pages/profile/moneylog',
   scoreLog: '/pages/profile/scorelog',
   address: '/pages/profile/shop_address',
+  addressEdit: '/pages/profile/shop_address_edit',
   recharge: '/pages/pay/index',
+  category: '/pages/shop/category',
   search: '/pages/shop/search',
   cart: '/pages/shop/cart',
+  checkout: '/pages/shop/checkout',
 } as const
 
 /** The articles that hold the user agreement and the privacy policy. */
@@ -44,8 +47,30 @@ export function goodsDetailPage(id: Id): string {
   return `/pages/shop/goods_detail?id=${id}`
 }
 
+/**
+ * The checkout of one goods bought at once: its SKU (0 for none) and the quantity, and the live
+ * broadcast it was bought from when there is one.
+ */
+export function buyNowCheckoutPage(order: { goodsId: Id; skuId: Id; nums: number; liveId?: Id }): string {
+  const base = `${Page.checkout}?goods_id=${order.goodsId}&goods_sku_id=${order.skuId}&nums=${order.nums}`
+  return order.liveId === undefined ? base : `${base}&live_id=${order.liveId}`
+}
+
+/** The checkout of the cart's checked lines, naming the live broadcast the cart was opened from. */
+export function cartCheckoutPage(liveId?: Id | ''): string {
+  const base = `${Page.checkout}?is_cart=1`
+  return liveId === undefined || liveId === '' ? base : `${base}&live_id=${liveId}`
+}
+
 export function articlePage(id: Id): string {
   return `/pages/index/article_item?id=${id}`
+}
+
+/** The address edit screen for one address; the screen reads only `id`, the rest travels along as it always has. */
+export function addressEditPage(address: Record<string, unknown>): string {
+  const keys = ['id', 'receiver', 'mobile', 'province_id', 'city_id', 'area_id', 'address', 'isdefault']
+  const value = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
+  return `${Page.addressEdit}?${keys.map((k) => `${k}=${value(address[k])}`).join('&')}`
 }
 
 export type OrderStatus = 'pending' | 'paid' | 'shipped' | 'completed'

@@ -20,9 +20,11 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { type RawData, type WebSocket, WebSocketServer } from 'ws'
 
+import { upgradeAllowed } from '../kernel/connections.js'
 import { ApiError } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { roomByNumber, type RoomRow } from '../room/repository.js'
+import { roomNumber } from '../room/rules.js'
 import { resolveToken } from '../user/auth.js'
 import type { MediaServer } from './server.js'
 import { INGEST_PATH, redactKeys, STREAM_APP } from './streams.js'
@@ -135,6 +137,11 @@ interface Publisher {
   live: boolean
 }
 
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+  socket.destroy()
+}
+
 export function startIngest(app: FastifyInstance, options: IngestOptions): Ingest {
   const { media } = options
   const helloTimeoutMs = options.helloTimeoutMs ?? 10_000
@@ -152,11 +159,10 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
   }
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if ((request.url ?? '').split('?')[0] !== INGEST_PATH) {
-      // the HTTP port takes no other WebSocket
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
-      return
-    }
+    // the HTTP port takes no other WebSocket; pages of other origins may not open this one (a page
+    // cannot steal a login this way, it would have to send the token, but neither may it try)
+    if ((request.url ?? '').split('?')[0] !== INGEST_PATH) return refuseUpgrade(socket, '404 Not Found')
+    if (!upgradeAllowed(request, app.reach)) return refuseUpgrade(socket, '403 Forbidden')
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws))
   }
   app.server.on('upgrade', onUpgrade)
@@ -226,7 +232,8 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
     if (input.action !== 'publish' || !input.roomnumber) return void refuse(ws, INGEST_TEXT.badHello)
     const userId = input.token ? resolveToken(app.db, input.token) : undefined
     if (userId === undefined) return void refuse(ws, INGEST_TEXT.loginFirst)
-    const row = input.roomnumber.length <= 32 ? roomByNumber(app.db, input.roomnumber) : undefined
+    const number = roomNumber(input.roomnumber)
+    const row = number ? roomByNumber(app.db, number) : undefined
     if (!row) return void refuse(ws, INGEST_TEXT.roomMissing)
     if (row.user_id !== userId) return void refuse(ws, INGEST_TEXT.anchorOnly)
     if (publishers.has(row.id) || media.publishing(row.id)) return void refuse(ws, INGEST_TEXT.busy)

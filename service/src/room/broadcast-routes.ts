@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
+import { addressesFor } from '../kernel/addresses.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { requireUser } from '../kernel/session.js'
-import { newPushKey, pushAddress, requestHostname } from '../media/streams.js'
+import { newPushKey, pushAddress } from '../media/streams.js'
 import { beginLive, finishLive } from './lives.js'
 import { roomByNumber, type RoomRow, setPushKey } from './repository.js'
+import { roomNumber } from './rules.js'
 
 /** The anchor's broadcasting calls of the `room` area: going live, ending, renewing the push key. */
 export default async function broadcastRoutes(app: FastifyInstance) {
@@ -16,7 +18,8 @@ export default async function broadcastRoutes(app: FastifyInstance) {
     const userId = requireUser(request)
     const { roomnumber } = read(request.body, { roomnumber: field.text })
     if (!roomnumber) throw new ApiError('房间号不能为空')
-    const room = roomByNumber(db, roomnumber)
+    const number = roomNumber(roomnumber)
+    const room = number ? roomByNumber(db, number) : undefined
     if (!room) throw new ApiError('直播间不存在')
     if (room.user_id !== userId) throw new ApiError('只有主播可以操作')
     return room
@@ -48,10 +51,7 @@ export default async function broadcastRoutes(app: FastifyInstance) {
     const key = newPushKey()
     setPushKey(db, room.id, key)
     app.media.dropPublishers(room.id)
-    const hostname = requestHostname(request.headers.host, app.settings.host)
-    return ok(
-      { push: pushAddress(app.publicAddresses.rtmpBase, hostname, room.roomnumber, key) },
-      '推流码已更换',
-    )
+    const { hostname, rtmpBase } = addressesFor(app, request)
+    return ok({ push: pushAddress(rtmpBase, hostname, room.roomnumber, key) }, '推流码已更换')
   })
 }

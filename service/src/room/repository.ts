@@ -45,11 +45,11 @@ interface NewRoomRow {
 const sql = preparedOnce((db) => ({
   byNumber: db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE roomnumber = ?'),
   byId: db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE id = ?'),
+  byAnchor: db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE user_id = ?'),
   marked: db.prepare<[], { id: number; roomnumber: string }>(
     'SELECT id, roomnumber FROM rooms WHERE is_live = 1',
   ),
   count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM rooms'),
-  byUser: db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE user_id = ?'),
   // room numbers are decimal; a new room takes the one after the highest, from 1001 on
   nextNumber: db.prepare<[], { n: number }>(
     `SELECT MAX(1000, COALESCE(MAX(CAST(roomnumber AS INTEGER)), 0)) + 1 AS n FROM rooms
@@ -83,8 +83,8 @@ export function roomById(db: Db, id: number): RoomRow | undefined {
 }
 
 /** The room of an anchor (a user has at most one). */
-export function roomOfUser(db: Db, userId: number): RoomRow | undefined {
-  return sql(db).byUser.get(userId)
+export function roomOfAnchor(db: Db, userId: number): RoomRow | undefined {
+  return sql(db).byAnchor.get(userId)
 }
 
 export interface RoomProfile {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 
 import { picturePath } from '../common/images.js'
-import { isOwnUpload } from '../common/repository.js'
+import { isOwnUpload } from '../common/uploads.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { requireUser } from '../kernel/session.js'

@@ -4,7 +4,7 @@
  */
 import { type Db, immediate, now, preparedOnce } from '../db/index.js'
 import { newPushKey } from '../media/streams.js'
-import { createRoom, roomOfUser, type RoomProfile, updateRoomProfile } from '../room/repository.js'
+import { createRoom, roomOfAnchor, type RoomProfile, updateRoomProfile } from '../room/repository.js'
 
 export type ApplicationStatus = 'pending' | 'approved' | 'rejected'
 
@@ -57,7 +57,7 @@ export function applicationOf(db: Db, userId: number): ApplicationRow | undefine
 
 /** What the user applied for last, with the room number once the user is an anchor. */
 export function applyData(db: Db, userId: number): ApplyData {
-  const room = roomOfUser(db, userId)
+  const room = roomOfAnchor(db, userId)
   if (room) {
     return {
       roomnumber: room.roomnumber,
@@ -79,7 +79,7 @@ export function applyData(db: Db, userId: number): ApplyData {
 
 /** The cover the user's room or application shows now ("" for none): sending it back is no change. */
 export function currentCover(db: Db, userId: number): string {
-  return roomOfUser(db, userId)?.showcover_image || applicationOf(db, userId)?.cover_image || ''
+  return roomOfAnchor(db, userId)?.showcover_image || applicationOf(db, userId)?.cover_image || ''
 }
 
 /**
@@ -88,7 +88,7 @@ export function currentCover(db: Db, userId: number): string {
  */
 export function apply(db: Db, userId: number, profile: RoomProfile, approveNow: boolean): ApplyOutcome {
   return immediate(db, () => {
-    const room = roomOfUser(db, userId)
+    const room = roomOfAnchor(db, userId)
     const status: ApplicationStatus = room || approveNow ? 'approved' : 'pending'
     sql(db).save.run({ user_id: userId, ...profile, status, t: now() })
     if (room) {
@@ -106,7 +106,7 @@ export function approveApplication(db: Db, userId: number): string {
     const application = applicationOf(db, userId)
     if (!application) throw new Error(`user ${userId} has not applied`)
     sql(db).review.run('approved', now(), userId)
-    return roomOfUser(db, userId)?.roomnumber ?? grantRoom(db, userId)
+    return roomOfAnchor(db, userId)?.roomnumber ?? grantRoom(db, userId)
   })
 }
 

@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLivePlayerFactory, type LivePlayer } from '@/platform/media'
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
+import GiftPanel from './components_app/GiftPanel.vue'
 import RoomPage from './room.vue'
 
+const USER_LIST = '/api/qelmo/room/userList'
 const VIEWER = { id: 2, nickname: '观众', money: '888.00', token: 'viewer-token' }
 
 function roomReply(room: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
@@ -38,6 +40,7 @@ function open(
   {
     login = true,
     reply = roomReply() as unknown,
+    audience = { users: [] as unknown[], total: 4 },
     script = undefined as undefined | ((f: FakePlatform) => void),
   } = {},
 ) {
@@ -45,7 +48,10 @@ function open(
     storage: login ? { token: VIEWER.token, userInfo: VIEWER } : {},
   })
   if (script) script(fake)
-  else fake.http.on('GET', '/api/qelmo/room/info', fake.http.envelope(1, reply))
+  else {
+    fake.http.on('GET', '/api/qelmo/room/info', fake.http.envelope(1, reply))
+    fake.http.on('GET', USER_LIST, fake.http.envelope(1, audience))
+  }
   // a page beneath, so that going back has somewhere to go
   void fake.nav.stack.reLaunch('/pages/index/index')
   const wrapper = mount(RoomPage, { global: fake.global({ page: `pages/live/room?${query}` }) })
@@ -83,6 +89,7 @@ describe('room page: opening', () => {
     await flushPromises()
     expect(fake.nav.paths().at(-1)).toBe('pages/live/notic?type=kick_out')
     expect(fake.sockets).toHaveLength(0)
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
   })
 
   it('a transport failure toasts "加载失败" and goes back after 1500 ms', async () => {
@@ -98,13 +105,38 @@ describe('room page: opening', () => {
     expect(fake.sockets).toHaveLength(0)
   })
 
-  it('a service refusal leaves the page in its start state without a channel', async () => {
-    open('roomnumber=1001', {
+  it('a room the service refuses shows its text with a way back, without a channel or a toast', async () => {
+    const wrapper = open('roomnumber=9999', {
       script: (f) => f.http.on('GET', '/api/qelmo/room/info', f.http.envelope(0, null, '直播间不存在')),
     })
     await flushPromises()
-    expect(fake.ui.toasts.at(-1)?.title).toBe('直播间不存在')
+    expect(wrapper.get('[data-test="room-unavailable-text"]').text()).toBe('直播间不存在')
+    expect(fake.ui.toasts).toEqual([])
     expect(fake.sockets).toHaveLength(0)
+    await wrapper.get('[data-test="room-unavailable-back"]').trigger('click')
+    expect(fake.nav.calls.at(-1)?.kind).toBe('navigateBack')
+  })
+
+  it.each([
+    ['1001%20', '1001'],
+    ['%201002%20', '1002'],
+  ])(
+    'reads the room number %s as the hub does: %s, for the service and the channel',
+    async (query, number) => {
+      const wrapper = open(`roomnumber=${query}`)
+      await flushPromises()
+      expect(fake.http.last('/api/qelmo/room/info')?.query).toEqual({ roomnumber: number })
+      fake.sockets[0].open()
+      expect(frames()[0]).toMatchObject({ action: 'into', roomnumber: number })
+      expect(wrapper.find('[data-test="room-unavailable"]').exists()).toBe(false)
+    },
+  )
+
+  it('a room number that is not one shows the missing room without asking the service', async () => {
+    const wrapper = open('roomnumber=10%2001')
+    await flushPromises()
+    expect(fake.http.requests).toEqual([])
+    expect(wrapper.get('[data-test="room-unavailable-text"]').text()).toBe('直播间不存在')
   })
 
   it('asks for the room, connects, announces the viewer and starts the chat with notice then announcement', async () => {
@@ -164,6 +196,85 @@ describe('room page: sending', () => {
     expect(texts(wrapper)).toEqual(['观众：  你好'])
   })
 
+  it('a refused line goes back into the input, and a refusal that repeats is shown once, newest', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    const input = () => (wrapper.find('[data-test="chat-input"]').element as HTMLInputElement).value
+    const refuse = (id: number) =>
+      fake.sockets[0].receive({ action: 'error', msg: '发言太频繁，请稍后再试', id })
+    for (const [n, line] of ['第一句', '第二句', '第三句'].entries()) {
+      await wrapper.find('[data-test="chat-input"]').setValue(line)
+      await wrapper.find('[data-test="chat-send"]').trigger('click')
+      expect(input()).toBe('')
+      refuse(n + 1)
+      await flushPromises()
+      expect(input()).toBe(line)
+      if (n === 1) fake.sockets[0].receive({ action: 'system', content: '主播开始直播了', id: 50 })
+    }
+    const { chatMessages } = wrapper.vm as unknown as { chatMessages: { entries: Array<{ id: number }> } }
+    expect(chatMessages.entries.map((m) => m.id)).toEqual([50, 3])
+    expect(frames().filter((f) => f.action === 'sendMessage')).toHaveLength(3)
+  })
+
+  it('a line that came back is not given back by a later refusal, nor is a newer text replaced', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    const input = wrapper.find('[data-test="chat-input"]')
+    await input.setValue('到了')
+    await wrapper.find('[data-test="chat-send"]').trigger('click')
+    fake.sockets[0].receive({ action: 'getMessage', user: { id: 2, nickname: '观众' }, msg: '到了', id: 3 })
+    fake.sockets[0].receive({ action: 'error', msg: '金币不足，请充值', id: 4 })
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('')
+    await input.setValue('第二句')
+    await wrapper.find('[data-test="chat-send"]').trigger('click')
+    await input.setValue('正在打字')
+    fake.sockets[0].receive({ action: 'error', msg: '您已被禁言', id: 5 })
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('正在打字')
+  })
+
+  it.each([
+    ['the hub refuses it', 'refused'],
+    ['the channel is down', 'down'],
+  ])('a gift takes the balance from the service when %s', async (_when, how) => {
+    const wrapper = open()
+    fake.http.on(
+      'POST',
+      '/api/qelmo/user/index',
+      fake.http.envelope(1, { userinfo: { id: 2, money: '0.00' } }),
+    )
+    await flushPromises()
+    fake.sockets[0].open()
+    const gift = { id: 3, name: '火箭', price: '312.00', giftcate_id: 1 }
+    // the panel has taken the price off the stored balance already
+    fake.storage.set('userInfo', JSON.stringify({ ...VIEWER, money: '576.00' }))
+    if (how === 'down') fake.sockets[0].drop()
+    wrapper.findComponent(GiftPanel).vm.$emit('send-gift', { gift, quantity: 1, roomnumber: '1001' })
+    if (how === 'refused') fake.sockets[0].receive({ action: 'error', msg: '金币不足，请充值' })
+    await flushPromises()
+    expect(fake.http.last('/api/qelmo/user/index')?.method).toBe('POST')
+    expect(JSON.parse(fake.storage.get('userInfo') as string)).toMatchObject({ id: 2, money: '0.00' })
+  })
+
+  it('a refusal after the gift came back reads no balance', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    const gift = { id: 3, name: '火箭', price: '1.00', giftcate_id: 1 }
+    wrapper.findComponent(GiftPanel).vm.$emit('send-gift', { gift, quantity: 1, roomnumber: '1001' })
+    fake.sockets[0].receive({
+      action: 'sendGiftResult',
+      user: { id: 2, nickname: '观众', money: '887.00' },
+      gift: { id: 3, name: '火箭', num: 1, image: '' },
+    })
+    fake.sockets[0].receive({ action: 'error', msg: '发言太频繁，请稍后再试' })
+    await flushPromises()
+    expect(fake.http.requests.map((r) => r.path)).not.toContain('/api/qelmo/user/index')
+  })
+
   it('a like and a gift name the anchor as receiver', async () => {
     const wrapper = open()
     await flushPromises()
@@ -183,13 +294,14 @@ describe('room page: sending', () => {
     expect(frames()).toEqual([{ action: 'into', roomnumber: '1001', token: null }])
     await wrapper.find('[data-test="chat-input"]').setValue('hi')
     await wrapper.find('[data-test="chat-send"]').trigger('click')
-    expect((wrapper.find('[data-test="chat-input"]').element as HTMLInputElement).value).toBe('')
+    // the line was not sent: it stays for after the login
+    expect((wrapper.find('[data-test="chat-input"]').element as HTMLInputElement).value).toBe('hi')
     await wrapper.find('[data-test="chat-like"]').trigger('click')
     await wrapper.find('[data-test="chat-gift"]').trigger('click')
     fake.sockets[0].receive({ action: 'ping' })
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['请先登录', '请先登录', '请先登录', '请先登录'])
     expect(frames()).toHaveLength(1)
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info', USER_LIST])
   })
 
   it("the room's anchor gets no gift panel for its own room, so nothing is deducted", async () => {
@@ -198,7 +310,7 @@ describe('room page: sending', () => {
     await wrapper.find('[data-test="chat-gift"]').trigger('click')
     await flushPromises()
     expect(fake.ui.toasts).toEqual([{ title: '不能给自己送礼物', icon: 'none' }])
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
+    expect(fake.http.requests.map((r) => r.path)).not.toContain('/api/qelmo/room/gift')
     expect(fake.storage.get('userInfo')).toEqual(VIEWER)
   })
 
@@ -430,5 +542,191 @@ describe('room page: the anchor pushes', () => {
     expect(fake.ui.toasts.at(-1)).toEqual({ title: '摄像头打开失败', icon: 'none', duration: 3000 })
     wrapper.unmount()
     expect(pusher.destroyed).toBe(true)
+  })
+})
+
+describe('room page: audience', () => {
+  const CARD = '/api/qelmo/room/userinfo'
+  const FAV = '/api/qelmo/user/fav'
+  const listCalls = () => fake.http.requests.filter((r) => r.path === USER_LIST).length
+  const count = (wrapper: ReturnType<typeof open>) => wrapper.find('[data-test="online-count"]').text()
+  // a full load of the list passes through the paging engine and the page before the strip shows it
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve))
+    await flushPromises()
+  }
+  const welcome = (id: number) =>
+    fake.sockets[0].receive({ action: 'welcome', user: { id, nickname: `u${id}` } })
+
+  it('takes the count from the full load, counts joins and leaves locally, and reloads only after five minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const wrapper = open('roomnumber=1001', {
+      audience: { users: [{ id: 5, nickname: '老观众' }], total: 7 },
+    })
+    await settle()
+    expect(fake.http.last(USER_LIST)?.query).toEqual({ roomnumber: '1001', page: '1', limit: '20' })
+    expect(count(wrapper)).toBe('7人')
+    fake.sockets[0].open()
+
+    vi.advanceTimersByTime(4 * 60_000)
+    welcome(9)
+    welcome(9)
+    await settle()
+    // the same person twice is not added twice; the count still rises
+    expect(count(wrapper)).toBe('9人')
+    expect(wrapper.findAll('[data-test="strip-avatar"] img').map((img) => img.attributes('alt'))).toEqual([
+      'u9',
+      '老观众',
+    ])
+    fake.sockets[0].receive({ action: 'bye', user: { id: 5, nickname: '老观众' } })
+    await settle()
+    expect(count(wrapper)).toBe('8人')
+    expect(wrapper.findAll('[data-test="strip-avatar"]')).toHaveLength(1)
+    expect(listCalls()).toBe(1)
+
+    vi.advanceTimersByTime(2 * 60_000)
+    welcome(10)
+    await settle()
+    expect(listCalls()).toBe(2)
+    expect(count(wrapper)).toBe('7人')
+
+    // opening the sheet always reloads and restarts the five minutes
+    vi.advanceTimersByTime(4 * 60_000)
+    await wrapper.find('[data-test="online-count"]').trigger('click')
+    await settle()
+    expect(listCalls()).toBe(3)
+    vi.advanceTimersByTime(4 * 60_000)
+    welcome(11)
+    await settle()
+    expect(listCalls()).toBe(3)
+  })
+
+  it('opens a card with what the page holds, and shows it once it arrived', async () => {
+    const wrapper = open('roomnumber=1001', { reply: roomReply({ view_user: 'yes' }) })
+    fake.http.on('GET', CARD, fake.http.envelope(1, { user: { id: 9, nickname: '小九' }, fans_count: 3 }))
+    await settle()
+    fake.sockets[0].open()
+    welcome(9)
+    await settle()
+    await wrapper.find('[data-test="chat-entry"] .chat-entry__name').trigger('click')
+    await settle()
+    expect(fake.http.last(CARD)?.query).toEqual({
+      roomnumber: '1001',
+      isAnchor: 'false',
+      hasPermission: 'false',
+      get_user_id: '9',
+    })
+    const vm = wrapper.vm as unknown as { showUserInfoModal: boolean }
+    expect(vm.showUserInfoModal).toBe(true)
+    expect(wrapper.find('[data-test="card-name"]').text()).toBe('小九')
+  })
+
+  it.each([
+    ['a guest', { login: false }, 'yes', {}, '请先登录'],
+    ['an ordinary viewer where users may not be viewed', {}, 'no', {}, '暂不允许查看个人信息'],
+    ['the anchor where users may not be viewed', {}, 'no', { isAnchor: true }, undefined],
+    ['a room manager where users may not be viewed', {}, 'no', { hasPermission: true }, undefined],
+  ])('%s tapping a name: %s', async (_case, who, viewUser, roles, refusal) => {
+    const wrapper = open('roomnumber=1001', { ...who, reply: roomReply({ view_user: viewUser }, roles) })
+    fake.http.on('GET', CARD, fake.http.envelope(1, { user: { id: 1 } }))
+    await settle()
+    // even the anchor's own badge
+    await wrapper.find('[data-test="anchor-avatar"]').trigger('click')
+    await settle()
+    expect(fake.http.last(CARD) !== undefined).toBe(refusal === undefined)
+    if (refusal) expect(fake.ui.toasts.at(-1)).toEqual({ title: refusal, icon: 'none' })
+  })
+
+  it('opens no card, silently, for a user without an id (a guest of the chat)', async () => {
+    const wrapper = open()
+    await settle()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'welcome', user: { id: '', nickname: '游客0001' } })
+    await settle()
+    await wrapper.find('[data-test="chat-entry"] .chat-entry__name').trigger('click')
+    expect(fake.http.last(CARD)).toBeUndefined()
+    expect(fake.ui.toasts).toEqual([])
+  })
+
+  it("loads the card again when the service answers a manager's action, so the menu shows the new state", async () => {
+    const wrapper = open('roomnumber=1001', { reply: roomReply({ view_user: 'yes' }, { isAnchor: true }) })
+    const managed = (isMute: boolean) =>
+      fake.http.envelope(1, { user: { id: 9 }, manager: { is_manager: true, is_mute: isMute } })
+    fake.http.once('GET', CARD, managed(false)).once('GET', CARD, managed(true))
+    await settle()
+    fake.sockets[0].open()
+    ;(wrapper.vm as unknown as { handleWsMessage(m: object): void }).handleWsMessage({
+      action: 'welcome',
+      user: { id: 9, nickname: 'u9' },
+    })
+    await settle()
+    await wrapper.find('[data-test="strip-avatar"]').trigger('click')
+    await settle()
+    await wrapper.find('[data-test="card-mute"]').trigger('click')
+    expect(frames().at(-1)).toEqual({ action: 'anchorMessage', opt: 'mute', user_id: 9 })
+
+    fake.sockets[0].receive({ action: 'alert', msg: '已将 u9 禁言', type: 'mute' })
+    await settle()
+    expect(fake.ui.modals.at(-1)).toEqual({ title: '提示', content: '已将 u9 禁言', showCancel: false })
+    expect(fake.http.requests.filter((r) => r.path === CARD).map((r) => r.query.get_user_id)).toEqual([
+      '9',
+      '9',
+    ])
+    expect(wrapper.find('[data-test="card-mute"]').text()).toBe('允许发言')
+  })
+
+  it("follows the anchor from the badge: the button and the fans change only with the service's answer", async () => {
+    let answer!: (reply: unknown) => void
+    const wrapper = open('roomnumber=1001', {
+      reply: roomReply({}, { anchorInfo: { id: 1, nickname: '主播', fansCount: 9999 }, isFollowed: false }),
+    })
+    fake.http.once('POST', FAV, () => new Promise((resolve) => (answer = resolve as typeof answer)))
+    fake.http.once('POST', FAV, fake.http.envelope(1, { isFollowed: false }))
+    await settle()
+    const button = wrapper.find('[data-test="anchor-follow"]')
+    const fans = () => wrapper.find('[data-test="anchor-fans"]').text()
+    await button.trigger('click')
+    await settle()
+    expect(fake.http.last(FAV)?.data).toEqual({ roomnumber: '1001', fav_user_id: 1 })
+    expect([button.text(), fans()]).toEqual(['关注', '9999粉丝'])
+
+    answer(fake.http.envelope(1, { isFollowed: true, msg: '关注成功' }))
+    await settle()
+    expect([button.text(), fans()]).toEqual(['已关注', '1.0万粉丝'])
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: '关注成功', icon: 'success' })
+
+    await button.trigger('click')
+    await settle()
+    expect([button.text(), fans()]).toEqual(['关注', '9999粉丝'])
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: '取消关注成功', icon: 'success' })
+  })
+
+  it.each([
+    ['a guest', { login: false }, undefined, '请先登录', 0],
+    ['a transport failure', {}, 'transport', '操作失败', 1],
+  ])('following: %s changes nothing and says %s', async (_case, who, failure, toast, calls) => {
+    const wrapper = open('roomnumber=1001', who)
+    if (failure) fake.http.on('POST', FAV, fake.http.transportFailure('request:fail timeout'))
+    await settle()
+    await wrapper.find('[data-test="anchor-follow"]').trigger('click')
+    await settle()
+    expect(fake.http.requests.filter((r) => r.path === FAV)).toHaveLength(calls)
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: toast, icon: 'none' })
+    expect(wrapper.find('[data-test="anchor-follow"]').text()).toBe('关注')
+  })
+
+  it('following from a card counts on that card and, for the anchor, on the badge as well', async () => {
+    const wrapper = open('roomnumber=1001', { reply: roomReply({ view_user: 'yes' }) })
+    fake.http.on('GET', CARD, fake.http.envelope(1, { user: { id: 1, nickname: '主播' }, fans_count: 0 }))
+    fake.http.on('POST', FAV, fake.http.envelope(1, { isFollowed: true }))
+    await settle()
+    await wrapper.find('[data-test="anchor-avatar"]').trigger('click')
+    await settle()
+    await wrapper.find('[data-test="card-follow"]').trigger('click')
+    await settle()
+    expect(wrapper.find('[data-test="card-follow"]').text()).toBe('已关注')
+    expect(wrapper.find('[data-test="card-counts"]').text()).toBe('粉丝 1 · 关注 0')
+    expect(wrapper.find('[data-test="anchor-fans"]').text()).toBe('1粉丝')
+    expect(wrapper.find('[data-test="anchor-follow"]').text()).toBe('已关注')
   })
 })

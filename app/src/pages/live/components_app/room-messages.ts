@@ -61,6 +61,14 @@ export function likeFrame(toUserId: unknown): RoomMessage {
   return giftFrame(LIKE_GIFT_ID, 1, toUserId)
 }
 
+/** What a manager does to a user from the card; the service toggles (the same action sets and lifts). */
+export type ManageAction = 'kick_out' | 'mute'
+
+/** A manager's action on the card's user, "" when the card has none. */
+export function manageFrame(opt: ManageAction, userId: unknown): RoomMessage {
+  return { action: 'anchorMessage', opt, user_id: userId ?? '' }
+}
+
 /** The anchor's word to the room: "start_live" with the service's start reply, "end_live". */
 export function anchorFrame(opt: 'start_live' | 'end_live', data?: unknown): RoomMessage {
   return opt === 'start_live' ? { action: 'anchorMessage', opt, data } : { action: 'anchorMessage', opt }
@@ -103,6 +111,26 @@ export function appendChat(log: ChatLog, entry: RoomMessage, keep = CHAT_KEEP): 
   if (excess > 0) log.entries.splice(0, excess)
 }
 
+/** How far back a refusal is looked for when the same one comes again: the entries the panel draws. */
+export const REFUSAL_LOOKBACK = 100
+
+/**
+ * Adds a refusal of the service (an `error`) to the chat, shown once: the same text still among the
+ * recent entries moves to the end instead of standing there twice ("发言太频繁" after thirty quick
+ * sends is one line, and it is the newest).
+ */
+export function appendRefusal(log: ChatLog, entry: RoomMessage, keep = CHAT_KEEP): void {
+  const from = Math.max(0, log.entries.length - REFUSAL_LOOKBACK)
+  for (let i = log.entries.length - 1; i >= from; i--) {
+    const earlier = log.entries[i]!
+    if (earlier.action === 'error' && earlier.msg === entry.msg) {
+      log.entries.splice(i, 1)
+      break
+    }
+  }
+  appendChat(log, entry, keep)
+}
+
 /** A balance as the service sends it: a number or a decimal text such as "7.00". */
 function isAmount(value: unknown): boolean {
   if (typeof value === 'number') return Number.isFinite(value)
@@ -110,8 +138,8 @@ function isAmount(value: unknown): boolean {
 }
 
 /**
- * What the dispatcher reaches on the page. The optional ones belong to areas that a page may not have
- * yet (the audience list and the user card): a message for them then only does the rest of its work.
+ * What the dispatcher reaches on the page. The optional ones belong to the audience and the user card,
+ * which a page may leave out: a message for them then only does the rest of its work.
  */
 export interface RoomHandlers {
   /** the page's one outgoing gate (refuses without a login) */
@@ -127,6 +155,13 @@ export interface RoomHandlers {
   anchorId(): unknown
   /** the page's user record takes this balance and is written back to storage */
   updateOwnMoney(money: unknown): void
+  /**
+   * The hub answered the page's own frame: its chat line came back, or its gift (or like) was given.
+   * An `error` answers the line or gift still waiting: frames are answered in the order they were sent.
+   */
+  ownLineBack?(): void
+  ownGiftBack?(like: boolean): void
+  refused?(message: RoomMessage): void
   addLike(): void
   addGift(message: RoomMessage): void
   appendChat(message: RoomMessage): void
@@ -166,10 +201,13 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       return
     case 'sendGiftResult': {
       const user = recordOf(message.user)
-      // a result without a readable balance leaves the stored one alone rather than blanking it
-      if (user && sameId(user.id, room.ownUserId()) && isAmount(user.money)) room.updateOwnMoney(user.money)
       const gift = recordOf(message.gift)
-      if (gift && sameId(gift.id, LIKE_GIFT_ID)) {
+      const like = !!gift && sameId(gift.id, LIKE_GIFT_ID)
+      const own = !!user && sameId(user.id, room.ownUserId())
+      // a result without a readable balance leaves the stored one alone rather than blanking it
+      if (own && isAmount(user.money)) room.updateOwnMoney(user.money)
+      if (own) room.ownGiftBack?.(like)
+      if (like) {
         room.addLike()
         return
       }
@@ -198,6 +236,16 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       room.appendChat(message)
       return
     }
+    case 'getMessage': {
+      const user = recordOf(message.user)
+      if (user && sameId(user.id, room.ownUserId())) room.ownLineBack?.()
+      room.appendChat(message)
+      return
+    }
+    case 'error':
+      room.refused?.(message)
+      room.appendChat(message)
+      return
     default:
       room.appendChat(message)
   }

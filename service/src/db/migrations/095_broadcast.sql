@@ -1,5 +1,5 @@
--- Becoming an anchor: one application per user, and who uploaded which picture (a room cover must be
--- one of the applicant's own uploads).
+-- Becoming an anchor: one application per user (its cover, like a room's, is one of the applicant's own
+-- uploads).
 
 CREATE TABLE anchor_applications (
   user_id         INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -12,11 +12,3 @@ CREATE TABLE anchor_applications (
   reviewed_at     INTEGER
 );
 CREATE INDEX anchor_applications_status ON anchor_applications(status, updated_at);
-
--- Files of /uploads/ by their path; uploads made before this table existed have no owner.
-CREATE TABLE uploads (
-  path       TEXT PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX uploads_user ON uploads(user_id);
