@@ -1,11 +1,13 @@
 /**
  * The live stream of the benchmark's room: the room's anchor pushes the journeys' test pattern into it
- * through the room's push address, as an outside tool would, so that a phase can drop the push and
- * bring it back.
+ * through the room's push address, as an outside tool would, with the wall clock burnt in (clock.ts), so
+ * that a phase can read the delay off the picture, and can stall, drop and bring back the push.
  */
 import { apiLogin, callApi } from '../e2e/support/api'
 import { findFfmpeg, pushTestPattern, type TestPush } from '../e2e/support/push'
 import type { InProcessService } from '../e2e/support/service-in-process'
+
+import { clockFilter } from './clock'
 
 export interface RoomStream {
   roomnumber: string
@@ -13,6 +15,8 @@ export interface RoomStream {
   drop(): Promise<void>
   /** the push starts again */
   resume(): void
+  /** the push stands still for `ms` and then sends what it held back at once, as a stalled uplink does */
+  stall(ms: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -34,7 +38,8 @@ export async function startRoomStream(
     { headers: { token: anchor.token } },
   )
   if (!live.push) throw new Error(`${anchorAccount} receives no push address of room ${roomnumber}`)
-  let push: TestPush | undefined = pushTestPattern(live.push)
+  const start = () => pushTestPattern(live.push, { filter: clockFilter() })
+  let push: TestPush | undefined = start()
   // the room is live before any page opens it
   await push.streaming
   return {
@@ -44,7 +49,10 @@ export async function startRoomStream(
       push = undefined
     },
     resume() {
-      push ??= pushTestPattern(live.push)
+      push ??= start()
+    },
+    async stall(ms) {
+      await push?.pause(ms)
     },
     async close() {
       await push?.stop()

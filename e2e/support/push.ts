@@ -18,19 +18,23 @@ export interface TestPush {
   ended: Promise<void>
   /** kills ffmpeg: the push drops as a lost connection would drop it */
   stop(): Promise<void>
+  /** holds ffmpeg still for `ms`, as a stalled uplink would; it then sends what it owes at once */
+  pause(ms: number): Promise<void>
 }
 
 /**
  * ffmpeg pushing a moving portrait test pattern with sound to `target` (a room's RTMP push address), as a
- * phone anchor would. What ffmpeg reports goes to stderr.
+ * phone anchor would; `filter` is drawn over the picture (the benchmarks' clock). What ffmpeg reports
+ * goes to stderr.
  */
-export function pushTestPattern(target: string): TestPush {
+export function pushTestPattern(target: string, { filter }: { filter?: string } = {}): TestPush {
   const child: ChildProcess = spawn(
     requireFfmpeg(),
     [
       ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
       ...['-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25'],
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
+      ...(filter ? ['-vf', filter] : []),
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
       ...['-g', '25', '-keyint_min', '25', '-sc_threshold', '0'],
       ...['-c:a', 'aac', '-b:a', '48k'],
@@ -60,6 +64,12 @@ export function pushTestPattern(target: string): TestPush {
         child.once('exit', () => resolve())
         child.kill('SIGKILL')
       })
+    },
+    async pause(ms) {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      child.kill('SIGSTOP')
+      await new Promise((resolve) => setTimeout(resolve, ms))
+      child.kill('SIGCONT')
     },
   }
 }

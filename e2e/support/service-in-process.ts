@@ -41,6 +41,7 @@ export async function startServiceInProcess(options: InProcessOptions = {}): Pro
   return {
     ...serviceAddresses(ports),
     dataDir,
+    pid: process.pid,
     app: running.app,
     stop,
     async dispose() {

@@ -19,6 +19,8 @@ export interface StartedService extends ServicePorts {
   url: string
   wsUrl: string
   dataDir: string
+  /** the service's process */
+  pid: number
   /** everything the service printed so far */
   output(): string
   /** stops the service (a process: SIGTERM, then SIGKILL) */
@@ -115,6 +117,7 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
   return {
     ...serviceAddresses(ports),
     dataDir,
+    pid: child.pid!,
     output: out,
     stop,
     async dispose() {
