@@ -3,11 +3,13 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
+import { vantOnDemand } from './app/vant-on-demand'
+
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), ...vantOnDemand()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {
           name: 'app',
@@ -16,6 +18,8 @@ export default defineConfig({
           environment: 'happy-dom',
           // hands the app's page table and session store to the platform's fakes
           setupFiles: ['src/test-setup.ts'],
+          // Vant's per-component styles are imported beside its code: through Vite, not Node
+          server: { deps: { inline: [/[\\/]vant[\\/]/] } },
         },
       },
       {

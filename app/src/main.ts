@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
-import Vant from 'vant'
 import { createApp } from 'vue'
 
-import 'vant/lib/index.css'
+// Vant's base (its colours and sizes as CSS variables); each component brings its own style where used
+import 'vant/es/style/base.css'
 import './common/theme.css'
 
 import App from './App.vue'
@@ -28,7 +28,6 @@ app.use(pinia)
 Object.defineProperty(app.config.globalProperties, 'token', { get: () => store.token })
 app.config.globalProperties.$api = useApi()
 app.config.globalProperties.$toastText = toastText
-app.use(Vant)
 
 // 4. The platform takes the page table; the entry page (or the page named by the address) opens, and
 // App's launch runs alongside.

@@ -1,5 +1,4 @@
 /** System information, clipboard, dialler, keep-screen-on, image picker and image preview. */
-import { showImagePreview } from 'vant'
 
 export interface SafeAreaInsets {
   top: number
@@ -187,7 +186,10 @@ function browserDriver(): DeviceDriver {
     },
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      showImagePreview({ images: urls, startPosition: start })
+      // the preview (a swipe of zoomable pictures) is fetched when a picture is first opened
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(
+        ([preview]) => preview.showImagePreview({ images: urls, startPosition: start }),
+      )
     },
   }
 }

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import Vant from 'vant'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
 import UiHost from './page-stack/UiHost.vue'
@@ -39,6 +39,8 @@ describe('the browser ui', () => {
   it('shows modals one after another and answers each', async () => {
     const first = showModal({ title: '提示', content: '第一', showCancel: false })
     const second = showModal({ content: '第二' })
+    // the dialog's code arrives with the first modal
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')).not.toBeNull())
     await settle()
     expect(document.querySelectorAll('.van-dialog__message')).toHaveLength(1)
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('第一')

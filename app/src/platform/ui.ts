@@ -4,7 +4,8 @@
  * The loading overlay is drawn by the frame itself (UiHost.vue) rather than as a Vant loading toast:
  * Vant's toast is a singleton, so a loading toast and a message toast would cancel each other.
  */
-import { closeToast, showDialog, showToast as showVantToast } from 'vant'
+import { closeToast, showToast as showVantToast } from 'vant/es/toast'
+import 'vant/es/toast/style/index'
 import { reactive } from 'vue'
 
 export type ToastIcon = 'success' | 'none' | 'fail' | 'loading'
@@ -67,6 +68,13 @@ export const uiState = reactive({
   },
 })
 
+/** Vant's dialog with its style, fetched for the first modal: most visits never show one. */
+function loadDialog() {
+  return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]).then(
+    ([dialog]) => dialog.showDialog,
+  )
+}
+
 function browserDriver(): UiDriver {
   // Dialogs are one at a time: a second modal waits for the first to be answered.
   let modalChain: Promise<unknown> = Promise.resolve()
@@ -89,6 +97,7 @@ function browserDriver(): UiDriver {
     showModal(options) {
       const run = async (): Promise<ModalResult> => {
         const showCancel = options.showCancel ?? true
+        const showDialog = await loadDialog()
         try {
           await showDialog({
             title: options.title || undefined,
