@@ -188,6 +188,25 @@ describe('loading a decoration page', () => {
     expect(fake.storage.get('deco_cache_0')).toEqual(fresh)
   })
 
+  it('leaves the drawn page as it is when the service sends the cached copy again, and draws a changed one', async () => {
+    fake.storage.set('deco_cache_0', cached)
+    fake.http.once('GET', '/api/qelmo/deco/get', fake.http.envelope(1, structuredClone(cached)))
+    const wrapper = mount(DecoItem, { props: { decoId: '' }, global: fake.global() })
+    const title = wrapper.find('[data-block]').element
+    await flushPromises()
+    // the same element: the block was neither re-keyed nor drawn anew
+    expect(wrapper.find('[data-block]').element).toBe(title)
+    expect(wrapper.text()).toContain('旧标题')
+
+    const state = createDecoPageState()
+    applyDecoList(state, cached)
+    applyDecoList(state, structuredClone(cached))
+    expect(state.generation).toBe(1)
+    applyDecoList(state, fresh)
+    expect(state.generation).toBe(2)
+    expect(state.decoList.map((entry) => entry.id)).toEqual([3])
+  })
+
   it('uses the key and id of a named page, and keeps the cached page when the service sends nothing', async () => {
     fake.storage.set('deco_cache_7', cached)
     fake.http.on('GET', '/api/qelmo/deco/get', fake.http.envelope(1, []))

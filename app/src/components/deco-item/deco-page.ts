@@ -33,6 +33,8 @@ export interface DecoPageState {
   decoList: DecoEntry[]
   /** counts applied lists: blocks are keyed by it, so that every new entry starts afresh */
   generation: number
+  /** the JSON text of the list drawn, so that an identical copy is not drawn a second time */
+  drawnCopy: string
   /** how the last request for the page ended; unset while it runs */
   outcome: CallOutcome | undefined
 }
@@ -56,6 +58,7 @@ export function createDecoPageState(): DecoPageState {
     pageHeaderbg: {},
     decoList: [],
     generation: 0,
+    drawnCopy: '',
     outcome: undefined,
   }
 }
@@ -63,6 +66,11 @@ export function createDecoPageState(): DecoPageState {
 /** Puts a list on the page; without a page entry the page settings of the list before stay. */
 export function applyDecoList(state: DecoPageState, list: DecoEntry[]): void {
   hideLoading()
+  // the service's copy is usually the cached one again: redrawing it would start every block (its
+  // pictures, its carousel, its further pages) over for nothing
+  const copy = JSON.stringify(list)
+  if (copy === state.drawnCopy) return
+  state.drawnCopy = copy
   const page = list.find((entry) => entry?.type === 'page')
   if (page) {
     state.pageConfig = page
