@@ -4,7 +4,9 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 
 import type { Writable } from 'node:stream'
+import { constants as zlibConstants } from 'node:zlib'
 
+import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -22,6 +24,7 @@ import { deskPage } from './desk/page.js'
 import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
 import { addressesFor, reachOf, urlHost } from './kernel/addresses.js'
+import { CACHE, clientFileCaching, sendRevalidated } from './kernel/caching.js'
 import {
   capPerAddress,
   connectionLimits,
@@ -180,6 +183,16 @@ export async function buildApp({
   // Security headers first, so that every reply carries them, refusals included.
   await app.register(helmet, helmetOptions(app))
 
+  // Everything the service sends is packed for browsers that take it (brotli, else gzip); the built
+  // client's files come packed from the build already (`preCompressed` below), pictures as they are.
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // a middle brotli level: packing a reply must not cost more than sending it unpacked would
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
+
   // Only requests for this service: the addresses replies hand out are built on the Host's name.
   app.addHook('onRequest', async (request, reply) => {
     if (app.reach.hostAllowed(request.headers.host)) return
@@ -227,13 +240,20 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
 
   // The pictures made by the seed, under generated names only (uploads are served by common/routes.ts).
-  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false })
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/files/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', CACHE.day),
+  })
 
   // The client learns the addresses of the service that serves it from this script (common/config.ts).
+  // Asked for on every start (the address may change), answered 304 while it has not.
   app.get('/runtime-config.js', async (request, reply) => {
     const runtime = { baseUrl: '', wsUrl: addressesFor(app, request).wsUrl }
-    reply.header('cache-control', 'no-store').type('application/javascript')
-    return `window.__QELMO_RUNTIME__ = ${JSON.stringify(runtime)};\n`
+    reply.type('application/javascript')
+    return sendRevalidated(request, reply, `window.__QELMO_RUNTIME__ = ${JSON.stringify(runtime)};\n`)
   })
 
   for (const routes of API_ROUTES) await app.register(routes, { prefix: '/api' })
@@ -245,10 +265,19 @@ export async function buildApp({
   })
 
   // The built client last, so that API and file routes win. Files are looked up per request rather than
-  // listed at start, so that a build made while the service runs is served at once.
+  // listed at start, so that a build made while the service runs is served at once; the build packs
+  // each one beside itself (.br, .gz), and its hashed assets are kept by browsers for good.
   try {
     readdirSync(settings.clientDir)
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      // a list: the packed copies of the page are looked up by it
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', clientFileCaching(path)),
+    })
   } catch {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'),

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -65,6 +66,83 @@ describe('serving the built client', () => {
     } finally {
       await served.close()
       rmSync(clientDir, { recursive: true, force: true })
+    }
+  })
+
+  it('sends the packed copy a browser takes, keeps hashed assets for good and has the rest asked for again', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'qelmo-client-'))
+    const page = `<!doctype html><p>${'首页'.repeat(600)}</p>`
+    const script = `export const x = '${'a'.repeat(3000)}'`
+    mkdirSync(join(clientDir, 'assets'))
+    mkdirSync(join(clientDir, 'static'))
+    for (const [name, text] of [
+      ['index.html', page],
+      ['assets/app-3f2a1b.js', script],
+    ] as const) {
+      writeFileSync(join(clientDir, name), text)
+      writeFileSync(join(clientDir, `${name}.br`), brotliCompressSync(text))
+      writeFileSync(join(clientDir, `${name}.gz`), gzipSync(text))
+    }
+    writeFileSync(join(clientDir, 'static', 'splash-watch.js'), 'void 0')
+    const served = await build({ CLIENT_DIR: clientDir })
+    try {
+      const get = (url: string, headers: Record<string, string> = {}) => served.app.inject({ url, headers })
+      for (const [asked, encoding, unpack] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+      ] as const) {
+        const home = await get('/', { 'accept-encoding': asked })
+        expect(home.headers['content-encoding']).toBe(encoding)
+        expect(home.headers['content-type']).toMatch(/^text\/html/)
+        expect(unpack(home.rawPayload).toString()).toBe(page)
+        const asset = await get('/assets/app-3f2a1b.js', { 'accept-encoding': asked })
+        expect(asset.headers['content-encoding']).toBe(encoding)
+        expect(unpack(asset.rawPayload).toString()).toBe(script)
+      }
+      // a browser that takes neither gets the file itself
+      const plain = await get('/')
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(page)
+
+      expect((await get('/assets/app-3f2a1b.js')).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      )
+      for (const url of ['/', '/static/splash-watch.js', '/runtime-config.js']) {
+        const first = await get(url)
+        expect(first.headers['cache-control'], url).toBe('no-cache')
+        const tag = String(first.headers.etag)
+        expect(tag, url).toMatch(/^(W\/)?"/)
+        const again = await get(url, { 'if-none-match': tag })
+        expect(again.statusCode, url).toBe(304)
+      }
+      // the seed's pictures, drawn once under their names
+      const picture = readdirSync(join(served.settings.dataDir, 'files', 'seed'))[0]!
+      expect((await get(`/files/seed/${picture}`)).headers['cache-control']).toBe('public, max-age=86400')
+    } finally {
+      await served.close()
+      rmSync(clientDir, { recursive: true, force: true })
+    }
+  })
+
+  it('packs API replies above a kilobyte for browsers that take it, and leaves small ones as they are', async () => {
+    const served = await build()
+    try {
+      const big = await served.app.inject({
+        method: 'POST',
+        url: '/api/qelmo/shop_goods/list',
+        headers: { 'accept-encoding': 'br', 'content-type': 'application/json' },
+        payload: {},
+      })
+      expect(big.headers['content-encoding']).toBe('br')
+      expect(JSON.parse(brotliDecompressSync(big.rawPayload).toString()).code).toBe(1)
+      const small = await served.app.inject({
+        url: '/api/qelmo/index/config',
+        headers: { 'accept-encoding': 'br' },
+      })
+      expect(small.headers['content-encoding']).toBeUndefined()
+      expect(small.json().code).toBe(1)
+    } finally {
+      await served.close()
     }
   })
 })

@@ -1,3 +1,5 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { build, call } from './helper.js'
@@ -165,6 +167,53 @@ describe('decoration pages', () => {
     } finally {
       ctx.app.presence = presence
       for (const r of rooms) setLive.run(r.is_live, r.roomnumber)
+    }
+  })
+
+  it('sends the page it made until something it shows changes, packed for browsers that take it', async () => {
+    const goodsTitle = async () => {
+      const entries = await homePage()
+      const goods = entries.find((e) => e.type === 'goods' && e.data.showNum === 3)!
+      const live = entries.find((e) => e.type === 'live')!
+      return {
+        id: goods.data_list.data[0].id as number,
+        title: goods.data_list.data[0].title as string,
+        audience: live.data_list.data.map((r: any) => r.onlineCount),
+      }
+    }
+    const before = await goodsTitle()
+    expect(await goodsTitle()).toEqual(before)
+
+    const rename = ctx.app.db.prepare('UPDATE shop_goods SET title = ? WHERE id = ?')
+    const rooms = ctx.app.db.prepare('SELECT roomnumber, is_live FROM rooms').all() as any[]
+    const setLive = ctx.app.db.prepare('UPDATE rooms SET is_live = 1')
+    const restoreLive = ctx.app.db.prepare('UPDATE rooms SET is_live = ? WHERE roomnumber = ?')
+    rename.run('改过的标题', before.id)
+    const presence = ctx.app.presence
+    try {
+      expect((await goodsTitle()).title).toBe('改过的标题')
+      // somebody enters a room: the counts are part of the page, whatever the database says
+      let inside = 0
+      ctx.app.presence = { onlineCount: () => inside, version: () => inside }
+      setLive.run()
+      expect((await goodsTitle()).audience).toEqual([0, 0, 0])
+      inside = 4
+      expect((await goodsTitle()).audience).toEqual([4, 4, 4])
+    } finally {
+      rename.run(before.title, before.id)
+      ctx.app.presence = presence
+      for (const r of rooms) restoreLive.run(r.is_live, r.roomnumber)
+    }
+
+    const plain = (await ctx.app.inject({ url: '/api/qelmo/deco/get' })).body
+    for (const [asked, unpack] of [
+      ['br, gzip', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const res = await ctx.app.inject({ url: '/api/qelmo/deco/get', headers: { 'accept-encoding': asked } })
+      expect(res.headers['content-encoding']).toBe(asked.split(',')[0])
+      expect(res.headers.vary).toContain('accept-encoding')
+      expect(unpack(res.rawPayload).toString()).toBe(plain)
     }
   })
 })

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 
+import { contentVersion } from '../db/index.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, positiveInt, read } from '../kernel/input.js'
 import { MAX_PAGE_SIZE } from '../kernel/paging.js'
+import { ReplyCache } from '../kernel/reply-cache.js'
 import { listRooms } from '../room/repository.js'
 import { type GoodsQuery, isGoodsOrder, listGoods } from '../shop/repository.js'
 import { decoBlockData, decoItems, decoPageShown, defaultDecoPage, listBanners } from './repository.js'
@@ -52,6 +54,10 @@ function goodsQuery(source: ListSource, page: number): GoodsQuery {
 
 export default async function decoRoutes(app: FastifyInstance) {
   const { db } = app
+  // The home asks for its page on every start: each reply is made once for as long as the goods,
+  // rooms, pages and audiences it shows stay as they are.
+  const replies = new ReplyCache()
+  const version = () => `${contentVersion(db)}/${app.presence.version?.() ?? 0}`
 
   /** The named page when it is shown, the default page when none is named. */
   function findPage(query: unknown): number {
@@ -69,8 +75,14 @@ export default async function decoRoutes(app: FastifyInstance) {
     return { source: parseJson(data), page: read(query, { page: field.page }).page }
   }
 
-  app.get('/qelmo/deco/get', async (request) => {
-    const entries = decoItems(db, findPage(request.query)).map((row) => {
+  app.get('/qelmo/deco/get', async (request, reply) => {
+    const pageId = findPage(request.query)
+    return replies.send(request, reply, `page ${pageId}`, version(), () => ok(assemblePage(pageId)))
+  })
+
+  /** A decoration page's entries, the blocks that show service content with their first page. */
+  function assemblePage(pageId: number) {
+    return decoItems(db, pageId).map((row) => {
       const data = parseJson(row.data)
       const entry: Record<string, unknown> = { id: row.id, type: row.type, data, style: parseJson(row.style) }
       // blocks that show service content arrive with their first page filled in
@@ -79,17 +91,19 @@ export default async function decoRoutes(app: FastifyInstance) {
       if (row.type === 'live') entry.data_list = listRooms(db, app.presence, pageSizeOf(data))
       return entry
     })
-    return ok(entries)
-  })
+  }
 
-  app.get('/qelmo/deco/get_goods', async (request) => {
+  app.get('/qelmo/deco/get_goods', async (request, reply) => {
     const { source, page } = findBlock(request.query, 'goods')
-    return ok(listGoods(db, goodsQuery(source, page)))
+    const key = `goods ${JSON.stringify(source)} ${page}`
+    return replies.send(request, reply, key, version(), () => ok(listGoods(db, goodsQuery(source, page))))
   })
 
-  app.get('/qelmo/deco/get_live', async (request) => {
+  app.get('/qelmo/deco/get_live', async (request, reply) => {
     const { source, page } = findBlock(request.query, 'live')
     const size = pageSizeOf(source)
-    return ok({ data: listRooms(db, app.presence, size, (page - 1) * size) })
+    return replies.send(request, reply, `live ${size} ${page}`, version(), () =>
+      ok({ data: listRooms(db, app.presence, size, (page - 1) * size) }),
+    )
   })
 }

@@ -66,3 +66,18 @@ export function preparedOnce<T>(prepare: (db: Db) => T): (db: Db) => T {
     return statements
   }
 }
+
+const versionOf = preparedOnce((db) =>
+  db
+    .prepare<[], string>("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version())")
+    .pluck(),
+)
+
+/**
+ * A text that changes whenever the database's content may have changed: a row written through this
+ * connection (any table, triggers included), or a commit through another one (a script, a process of
+ * its own). Replies assembled from many queries are kept until it changes.
+ */
+export function contentVersion(db: Db): string {
+  return versionOf(db).get()!
+}

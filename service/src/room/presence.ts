@@ -14,6 +14,13 @@ export interface Presence {
    * `onlineCount`), logged-in people before guests, the latest to come first within each
    */
   people?(roomnumber: string): RoomUser[]
+  /** a number that changes whenever somebody enters or leaves any room (what replies built on counts key on) */
+  version?(): number
 }
 
-export const nobodyPresent: Presence = { onlineCount: () => 0, userIds: () => [], people: () => [] }
+export const nobodyPresent: Presence = {
+  onlineCount: () => 0,
+  userIds: () => [],
+  people: () => [],
+  version: () => 0,
+}

@@ -133,6 +133,10 @@ export class RoomHub implements RoomHubHandle {
     return this.presence.people(roomnumber)
   }
 
+  version(): number {
+    return this.presence.version()
+  }
+
   private receive(conn: Conn, data: RawData, isBinary: boolean): void {
     if (isBinary) return
     let frame: unknown

@@ -18,6 +18,7 @@ import { guestUser, msg, type RoomMessage, type RoomUser, roomUser, TEXT } from 
 export class RoomPresence implements Presence {
   private readonly rooms = new Map<string, Room>()
   private guestSerial = 0
+  private changes = 0
 
   constructor(private readonly app: FastifyInstance) {}
 
@@ -54,6 +55,10 @@ export class RoomPresence implements Presence {
       }
     }
     return [...members, ...guests]
+  }
+
+  version(): number {
+    return this.changes
   }
 
   /** The room while anybody is in it. */
@@ -117,6 +122,7 @@ export class RoomPresence implements Presence {
     }
     room.conns.add(conn)
     conn.room = room
+    this.changes += 1
     if (!replaced) toRoom(room, msg.welcome(conn.user, this.countOf(room)))
     return true
   }
@@ -127,6 +133,7 @@ export class RoomPresence implements Presence {
     if (!room) return
     conn.room = null
     room.conns.delete(conn)
+    this.changes += 1
     toRoom(room, msg.bye(conn.user, this.countOf(room)))
     if (room.conns.size === 0) this.rooms.delete(room.roomnumber)
   }
