@@ -102,6 +102,26 @@ function hasKeyFrame(bytes: Buffer): boolean {
   return false
 }
 
+/** A video tag carrying a picture (AVC packet type 1), key frame or not. */
+function hasPicture(bytes: Buffer): boolean {
+  for (const { type, at } of flvTags(bytes))
+    if (type === 9 && at + 12 < bytes.length && bytes[at + 12] === 1) return true
+  return false
+}
+
+/** Everything the FLV stream carries within `ms`. */
+function readFlvFor(url: string, ms: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    const req = get(url, (res) => res.on('data', (chunk: Buffer) => chunks.push(chunk)))
+    req.on('error', (err) => (err.message === 'socket hang up' ? undefined : reject(err)))
+    setTimeout(() => {
+      req.destroy()
+      resolve(Buffer.concat(chunks))
+    }, ms)
+  })
+}
+
 function hasTag(bytes: Buffer, kind: number): boolean {
   for (const { type } of flvTags(bytes)) if (type === kind) return true
   return false
@@ -183,6 +203,42 @@ describe('media server', { timeout: 120_000 }, () => {
     expect(room('1003')).toMatchObject({ is_live: 1, live_id: liveId })
   })
 
+  it("gives a player that comes while the publisher is away the stream's headers and no old pictures", async () => {
+    await start()
+    const { id, push_key } = room('1003')
+    const first = push('1003', push_key)
+    await expect.poll(() => running!.media.publishing(id), patiently('the publisher')).toBe(true)
+    expect(hasKeyFrame((await readFlv(flvUrl('1003'))).bytes)).toBe(true)
+    first.kill('SIGKILL')
+    await expect.poll(() => running!.media.publishing(id), patiently('the drop')).toBe(false)
+    const waiting = await readFlvFor(flvUrl('1003'), 1500)
+    expect(waiting.subarray(0, 3).toString()).toBe('FLV')
+    // a second of the old stream would play and stall, again with each new connection
+    expect(hasPicture(waiting)).toBe(false)
+
+    push('1003', push_key)
+    await expect.poll(() => running!.media.publishing(id), patiently('the publisher again')).toBe(true)
+    expect(hasKeyFrame((await readFlv(flvUrl('1003'))).bytes)).toBe(true)
+  })
+
+  it('runs the relay in a process of its own and starts it again when it dies; pushes then go on', async () => {
+    await start()
+    const { id, push_key } = room('1003')
+    const first = running!.media.relayPid()!
+    expect(first).toBeGreaterThan(0)
+    expect(first).not.toBe(process.pid)
+    process.kill(first, 'SIGKILL')
+    await expect
+      .poll(
+        () => running!.media.relayPid() !== undefined && running!.media.relayPid() !== first,
+        patiently('the new relay'),
+      )
+      .toBe(true)
+    push('1003', push_key)
+    await expect.poll(() => running!.media.publishing(id), patiently('the publisher')).toBe(true)
+    expect(hasKeyFrame((await readFlv(flvUrl('1003'))).bytes)).toBe(true)
+  })
+
   it.each([
     ['an unknown room', '/live/4040.flv'],
     ['another application', '/admin/1001.flv'],
@@ -226,7 +282,9 @@ describe('media server', { timeout: 120_000 }, () => {
   })
 })
 
-describe('camera ingest', () => {
+// the same bound as above: ffmpeg and the relay start slowly on a loaded machine, and every wait of
+// these tests is on a condition of its own (a test-wide 5 s cut them off mid-wait under load)
+describe('camera ingest', { timeout: 120_000 }, () => {
   /** The service with the ingest on its HTTP port, which listens here. */
   async function startIngest(ingest: { helloTimeoutMs?: number; heartbeatMs?: number } = {}, env = {}) {
     if (!ffmpeg) throw new Error('ffmpeg must be installed for the media tests')

@@ -1,38 +1,23 @@
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http'
+/**
+ * The media server as the service sees it: the relay (relay.ts) runs in a process of its own, which
+ * this module starts, listens to and starts again when it dies. The broadcasts stay here: a publisher
+ * the relay admits opens its room's live, and a room whose publisher has gone stays live for the grace
+ * period, waiting for it to come back.
+ */
+import { type ChildProcess, fork } from 'node:child_process'
 import { createRequire } from 'node:module'
-import { type AddressInfo, createServer as createTcpServer, type Server, type Socket } from 'node:net'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 import type { FastifyInstance } from 'fastify'
 
 import { beginLive, finishLive } from '../room/lives.js'
-import { roomByNumber } from '../room/repository.js'
-import { sameKey, STREAM_APP } from './streams.js'
-
-// The media library's own sessions do the RTMP and FLV protocol work; the listeners are ours, so that
-// port 0 works, a failed listen is an error rather than an exit, and nothing but our checks decides
-// who may publish.
-const require = createRequire(import.meta.url)
-const RtmpSession = require('node-media-server/src/session/rtmp_session.js')
-const FlvSession = require('node-media-server/src/session/flv_session.js')
-const Context = require('node-media-server/src/core/context.js')
-const nmsLogger = require('node-media-server/src/core/logger.js')
-
-/** The part of the library's session objects this file relies on. */
-interface MediaSession {
-  id: string
-  streamApp: string
-  streamName: string
-  streamQuery: Record<string, unknown>
-  isPublisher: boolean
-  socket: Socket
-  rtmp: { onPushCallback: () => void }
-  onPush: () => void
-  run(): void
-}
+import type { RelayCommand, RelayConfig, RelayMessage } from './relay.js'
 
 export interface MediaOptions {
   /** how long a room stays live after its publisher went, waiting for it to come back */
   liveGraceMs?: number
+  /** first wait before a relay that died is started again; doubles up to 5 s while it keeps dying */
+  relayRestartDelayMs?: number
 }
 
 export interface MediaServer {
@@ -46,35 +31,27 @@ export interface MediaServer {
   dropPublishers(roomId: number): void
   /** keeps a live room live for the grace period, then ends it unless a publisher came */
   expectPublisher(roomId: number): void
+  /** the process id of the relay that listens now (for diagnostics and tests) */
+  relayPid(): number | undefined
   close(): Promise<void>
 }
 
-const STREAM_NAME = /^[A-Za-z0-9_-]{1,32}$/
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(port, host, () => {
-      server.off('error', reject)
-      resolve((server.address() as AddressInfo).port)
-    })
-  })
-}
+const RELAY = fileURLToPath(new URL('./relay.ts', import.meta.url))
+/** the relay is TypeScript, run as the service itself is run */
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+/** a relay that keeps dying is started again at most this far apart */
+const MAX_RESTART_DELAY_MS = 5_000
 
 export async function startMediaServer(
   app: FastifyInstance,
   options: MediaOptions = {},
 ): Promise<MediaServer> {
   const graceMs = options.liveGraceMs ?? 30_000
+  const firstRestartDelay = options.relayRestartDelayMs ?? 500
   const { settings } = app
 
-  // The library logs through console.log; send it to the service log instead (paths only, never keys).
-  nmsLogger.log = (message: string, level = 'info') => {
-    if (level === 'error' || level === 'warn') app.log.warn({ media: message }, 'media')
-    else app.log.debug({ media: message }, 'media')
-  }
-
-  const publishers = new Map<number, Set<MediaSession>>()
+  /** the relay's publisher sessions, by room */
+  const publishers = new Map<number, Set<string>>()
   const endTimers = new Map<number, NodeJS.Timeout>()
   const listeners = new Set<(roomId: number, publishing: boolean) => void>()
   const tell = (roomId: number, publishing: boolean) => {
@@ -98,119 +75,127 @@ export async function startMediaServer(
     endTimers.set(roomId, timer)
   }
 
-  /** A publisher is let in only on its room's stream with that room's current push key. */
-  const admit = (session: MediaSession): number | null => {
-    if (session.streamApp !== STREAM_APP || !STREAM_NAME.test(session.streamName)) return null
-    const room = roomByNumber(app.db, session.streamName)
-    if (!room || !sameKey(session.streamQuery?.key, room.push_key)) return null
-    return room.id
+  const published = (roomId: number, session: string) => {
+    let set = publishers.get(roomId)
+    if (!set) publishers.set(roomId, (set = new Set()))
+    set.add(session)
+    cancelEnd(roomId)
+    // a stream arriving also tells viewers who wait in a room that is live already
+    beginLive(app, roomId, 'always')
+    tell(roomId, true)
+  }
+  const unpublished = (roomId: number, session: string) => {
+    const set = publishers.get(roomId)
+    if (!set?.delete(session) || set.size > 0) return
+    publishers.delete(roomId)
+    scheduleEnd(roomId)
+    tell(roomId, false)
   }
 
-  const rtmpSockets = new Set<Socket>()
-  const rtmp = createTcpServer((socket) => {
-    rtmpSockets.add(socket)
-    socket.on('close', () => rtmpSockets.delete(socket))
-    socket.on('error', () => {})
-    const session: MediaSession = new RtmpSession(socket)
-    session.run()
-    Context.sessions.set(session.id, session)
-    session.rtmp.onPushCallback = () => {
-      const roomId = admit(session)
-      if (roomId === null) {
-        app.log.warn({ stream: `${session.streamApp}/${session.streamName}` }, 'publish refused')
-        socket.destroy()
-        return
-      }
-      session.onPush()
-      if (!session.isPublisher) return // the stream already has a publisher
-      let set = publishers.get(roomId)
-      if (!set) publishers.set(roomId, (set = new Set()))
-      set.add(session)
-      cancelEnd(roomId)
-      // a stream arriving also tells viewers who wait in a room that is live already
-      beginLive(app, roomId, 'always')
-      tell(roomId, true)
-      socket.once('close', () => {
-        set.delete(session)
-        if (set.size === 0) {
-          scheduleEnd(roomId)
-          tell(roomId, false)
+  let relay: ChildProcess | undefined
+  let listeningPid: number | undefined
+  let ports = { rtmpPort: settings.rtmpPort, flvPort: settings.flvPort }
+  let restartTimer: NodeJS.Timeout | undefined
+  let restartDelay = firstRestartDelay
+
+  /** Starts the relay; resolves with its ports once it listens, rejects when it cannot. */
+  const spawnRelay = () =>
+    new Promise<{ rtmpPort: number; flvPort: number }>((resolve, reject) => {
+      const config: RelayConfig = { host: settings.host, ...ports, dataDir: settings.dataDir }
+      const child = fork(RELAY, [JSON.stringify(config)], {
+        execArgv: ['--import', TSX],
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      })
+      relay = child
+      let errors = ''
+      child.stderr!.on('data', (chunk) => (errors = (errors + chunk).slice(-2000)))
+      let listening = false
+      const startedAt = Date.now()
+      child.on('message', (message: RelayMessage) => {
+        switch (message.type) {
+          case 'listening':
+            listening = true
+            listeningPid = child.pid
+            resolve({ rtmpPort: message.rtmpPort, flvPort: message.flvPort })
+            break
+          case 'failed':
+            if (!listening) reject(new Error(`media relay: ${message.error}`))
+            break
+          case 'publishing':
+            if (message.publishing) published(message.roomId, message.session)
+            else unpublished(message.roomId, message.session)
+            break
+          case 'log':
+            if (message.level === 'warn')
+              app.log.warn({ media: message.message, stream: message.stream }, 'media')
+            else app.log.debug({ media: message.message }, 'media')
         }
       })
-    }
-  })
+      child.on('exit', (code, signal) => {
+        if (relay === child) relay = undefined
+        if (listeningPid === child.pid) listeningPid = undefined
+        // its publishers went with it
+        for (const [roomId, sessions] of [...publishers])
+          for (const s of [...sessions]) unpublished(roomId, s)
+        if (!listening) {
+          reject(new Error(`media relay ended before it listened (${signal ?? code}): ${errors.trim()}`))
+          return
+        }
+        if (closed) return
+        app.log.error({ code, signal, relay: errors.trim() }, 'media relay stopped; starting it again')
+        // a relay that ran a while starts over from the short delay; quick deaths back off
+        if (Date.now() - startedAt > 30_000) restartDelay = firstRestartDelay
+        restartTimer = setTimeout(restart, restartDelay)
+        restartDelay = Math.min(restartDelay * 2, MAX_RESTART_DELAY_MS)
+      })
+    })
 
-  const flvSockets = new Set<Socket>()
-  const flv = createHttpServer((req, res) => serveFlv(app, req, res))
-  flv.on('connection', (socket) => {
-    flvSockets.add(socket)
-    socket.on('close', () => flvSockets.delete(socket))
-  })
+  const restart = () => {
+    restartTimer = undefined
+    if (closed) return
+    // the same ports: the addresses handed out to players and publishers stay right
+    spawnRelay().catch((err) => {
+      app.log.error({ err: String(err) }, 'media relay could not start; trying again')
+      if (!closed && !relay) restartTimer = setTimeout(restart, restartDelay)
+      restartDelay = Math.min(restartDelay * 2, MAX_RESTART_DELAY_MS)
+    })
+  }
 
-  const host = settings.host
-  const rtmpPort = await listen(rtmp, settings.rtmpPort, host)
-  let flvPort: number
-  try {
-    flvPort = await listen(flv, settings.flvPort, host)
-  } catch (err) {
-    rtmp.close()
-    throw err
+  ports = await spawnRelay()
+
+  const command = (message: RelayCommand) => {
+    if (relay?.connected) relay.send(message)
   }
 
   return {
-    rtmpPort,
-    flvPort,
+    rtmpPort: ports.rtmpPort,
+    flvPort: ports.flvPort,
     publishing: (roomId) => (publishers.get(roomId)?.size ?? 0) > 0,
     onPublishChange: (fn) => {
       listeners.add(fn)
       return () => listeners.delete(fn)
     },
-    dropPublishers: (roomId) => {
-      for (const session of publishers.get(roomId) ?? []) session.socket.destroy()
-    },
+    dropPublishers: (roomId) => command({ type: 'drop', roomId }),
     expectPublisher: (roomId) => {
       if (!publishers.get(roomId)?.size) scheduleEnd(roomId)
     },
+    relayPid: () => listeningPid,
     async close() {
       closed = true
+      clearTimeout(restartTimer)
       for (const timer of endTimers.values()) clearTimeout(timer)
       endTimers.clear()
-      for (const socket of [...rtmpSockets, ...flvSockets]) socket.destroy()
-      await Promise.all([
-        new Promise<void>((resolve) => rtmp.close(() => resolve())),
-        new Promise<void>((resolve) => flv.close(() => resolve())),
-      ])
+      const child = relay
+      if (!child || child.exitCode !== null || child.signalCode !== null) return
+      await new Promise<void>((resolve) => {
+        const kill = setTimeout(() => child.kill('SIGKILL'), 3000)
+        child.once('exit', () => {
+          clearTimeout(kill)
+          resolve()
+        })
+        if (child.connected) child.send({ type: 'close' } satisfies RelayCommand)
+        else child.kill('SIGTERM')
+      })
     },
   }
-}
-
-/** GET /live/<roomnumber>.flv: the room's stream as HTTP-FLV, for players on any origin. */
-function serveFlv(app: FastifyInstance, req: IncomingMessage, res: ServerResponse): void {
-  const cors = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, OPTIONS',
-    'access-control-allow-headers': '*',
-  }
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204, cors).end()
-    return
-  }
-  const path = (req.url ?? '').split('?')[0]!
-  const match = /^\/([^/]+)\/([^/]+)\.flv$/.exec(path)
-  const name = match?.[2] ?? ''
-  if (
-    req.method !== 'GET' ||
-    match?.[1] !== STREAM_APP ||
-    !STREAM_NAME.test(name) ||
-    !roomByNumber(app.db, name)
-  ) {
-    res.writeHead(404, { ...cors, 'content-type': 'text/plain; charset=utf-8' }).end('直播流不存在')
-    return
-  }
-  res.writeHead(200, { ...cors, 'content-type': 'video/x-flv', 'cache-control': 'no-cache, no-store' })
-  // The library's FLV session expects the request as its web framework shapes it.
-  Object.assign(req, { params: { app: STREAM_APP, name }, query: {}, hostname: '' })
-  const session = new FlvSession(req, res)
-  session.run()
-  Context.sessions.set(session.id, session)
 }
