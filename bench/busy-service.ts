@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test'
 
-import { clockFigures, type ClockFigures, installClockReader, takeClock } from './clock'
+import { clockFigures, type ClockFigures, installClockReader, removeClockReader, takeClock } from './clock'
 import { round, sleep } from './figures'
 import type { BenchService } from './stream'
 
@@ -114,6 +114,7 @@ export async function runBusyService(
   ])
   const to = Date.now()
   const busy = clockFigures(await takeClock(page), { from, to })
+  await removeClockReader(page)
   const sorted = loginMs.sort((a, b) => a - b)
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0
   return {

@@ -37,7 +37,7 @@ export function clockFilter(): string {
 const CLOCK_READER = `(() => {
   if (window.__benchClock) return
   const BITS = ${BITS}, BOX = ${BOX}, PER_ROW = ${PER_ROW}, TICK_MS = ${TICK_MS}, WRAP = ${2 ** BITS}
-  const state = { samples: [], misread: 0 }
+  const state = { samples: [], misread: 0, stopped: false }
   window.__benchClock = state
   const canvas = document.createElement('canvas')
   canvas.width = PER_ROW * BOX
@@ -45,7 +45,7 @@ const CLOCK_READER = `(() => {
   const g = canvas.getContext('2d', { willReadFrequently: true })
   let current = null
   const onFrame = (video) => (_now, meta) => {
-    if (video !== current) return
+    if (video !== current || state.stopped) return
     video.requestVideoFrameCallback(onFrame(video))
     if (!video.videoWidth) return
     const scale = video.videoWidth / (PER_ROW * BOX)
@@ -70,13 +70,22 @@ const CLOCK_READER = `(() => {
       current = video
       video.requestVideoFrameCallback(onFrame(video))
     }
-    setTimeout(follow, 100)
+    if (!state.stopped) setTimeout(follow, 100)
   }
   follow()
 })()`
 
 export async function installClockReader(page: Page): Promise<void> {
   await page.evaluate(CLOCK_READER)
+}
+
+/** Stops the reader, so that the next phase measures the page without it. */
+export async function removeClockReader(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    if (!window.__benchClock) return
+    window.__benchClock.stopped = true
+    delete window.__benchClock
+  })()`)
 }
 
 /** What the reader kept since the last take: [display time (wall ms), delay ms] per painted frame. */

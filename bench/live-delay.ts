@@ -15,8 +15,9 @@ import { callApi } from '../e2e/support/api'
 import { PHONE } from '../e2e/support/phone'
 import { playsOn } from '../e2e/support/video'
 
-import { clockFigures, type ClockFigures, installClockReader, takeClock } from './clock'
+import { clockFigures, type ClockFigures, installClockReader, removeClockReader, takeClock } from './clock'
 import { round, sleep } from './figures'
+import { openRoomAs } from './gift-burst'
 import type { BenchService } from './stream'
 
 export interface LiveDelayOptions {
@@ -26,6 +27,9 @@ export interface LiveDelayOptions {
   stalls?: number
   /** how long the delay is followed after a stall */
   afterStallMs?: number
+  /** fresh viewers that join one after another, and how long each is measured once it plays */
+  joins?: number
+  joinMs?: number
 }
 
 export interface StallFigures {
@@ -43,9 +47,18 @@ export interface LiveDelayReport {
   playing?: { room: ClockFigures; plain: ClockFigures; durationS: number }
   stalls?: StallFigures[]
   stallMs?: number
+  /** the median delay of each fresh viewer, room page | plain player joining at the same moment */
+  joins?: { room: number[]; plain: number[] }
 }
 
-const DEFAULTS = { playingMs: 60_000, stallMs: 2_000, stalls: 2, afterStallMs: 15_000 }
+const DEFAULTS = {
+  playingMs: 60_000,
+  stallMs: 2_000,
+  stalls: 2,
+  afterStallMs: 15_000,
+  joins: 4,
+  joinMs: 10_000,
+}
 /** the delay a viewer counts as live */
 export const RECOVERED_S = 0.7
 
@@ -131,8 +144,33 @@ export async function runLiveDelay(
         plainMaxS: maxOf(p.samples.filter(([t]) => t >= stallEnd)),
       })
     }
-    return { phase: 'live-delay', playing, stalls, stallMs: o.stallMs }
+    await removeClockReader(page)
+    await plain.context().close()
+
+    // where a viewer lands depends on the moment it joins: a few fresh ones, each beside a fresh plain player
+    const joins = { room: [] as number[], plain: [] as number[] }
+    for (let i = 0; i < o.joins; i++) {
+      const [viewer, fresh] = await Promise.all([
+        openRoomAs(page.context().browser()!, service, undefined, stream.roomnumber),
+        openPlainPlayer(page.context().browser()!, live.pull),
+      ])
+      try {
+        const pages = [viewer.page, fresh]
+        if (!(await playsOn(viewer.page)) || !(await playsOn(fresh)))
+          throw new Error('a joining viewer does not play')
+        await Promise.all(pages.map(installClockReader))
+        await Promise.all(pages.map(takeClock))
+        await sleep(o.joinMs)
+        const [r, p] = await Promise.all(pages.map(takeClock))
+        joins.room.push(clockFigures(r!).delay.p50S)
+        joins.plain.push(clockFigures(p!).delay.p50S)
+      } finally {
+        await Promise.all([viewer.context.close(), fresh.context().close()])
+      }
+    }
+    return { phase: 'live-delay', playing, stalls, stallMs: o.stallMs, joins }
   } finally {
+    await removeClockReader(page)
     await plain.context().close()
   }
 }
@@ -161,6 +199,11 @@ export function printLiveDelay(report: LiveDelayReport): void {
           `  stall ${i + 1} (push held ${(report.stallMs ?? 0) / 1000} s): under ${RECOVERED_S} s again after ` +
           `${seconds(s.room)} | ${seconds(s.plain)}; largest delay ${s.roomMaxS} | ${s.plainMaxS} s`,
       ),
+      ...(report.joins
+        ? [
+            `  fresh viewers, median delay each: ${report.joins.room.join(', ')} | ${report.joins.plain.join(', ')} s`,
+          ]
+        : []),
     ].join('\n'),
   )
 }
