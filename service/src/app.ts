@@ -15,10 +15,12 @@ import indexRoutes from './content/index-routes.js'
 import { type Db, migrate, openDb } from './db/index.js'
 import { runSeed } from './db/seed/index.js'
 import { ApiError, fail } from './kernel/envelope.js'
+import payRoutes, { pages as cashierPages } from './pay/routes.js'
 import { requestToken } from './kernel/session.js'
 import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
+import addressRoutes from './shop/address-routes.js'
 import type { Settings } from './settings.js'
 import { resolveToken } from './user/auth.js'
 import userRoutes from './user/routes.js'
@@ -28,18 +30,20 @@ import userRoutes from './user/routes.js'
  * routes (thin: read the input, call the area's repository, reply) and its repository (the SQL).
  */
 const API_ROUTES = [
+  addressRoutes,
   articleRoutes,
   bannerRoutes,
   commonRoutes,
   decoRoutes,
   indexRoutes,
+  payRoutes,
   roomRoutes,
   roomManagerRoutes,
   userRoutes,
 ]
 
 /** Web pages an area serves to the app's web view, outside the API's prefix. */
-const PAGES = [articlePages]
+const PAGES = [articlePages, cashierPages]
 
 export interface BuildOptions {
   settings: Settings

@@ -21,6 +21,8 @@ export interface Settings {
   rmbRate: number
   moneyName: string
   scoreName: string
+  /** minutes until an unpaid payment order (a recharge, a checkout's orders) lapses */
+  orderExpireMinutes: number
   /** log level of the request log */
   logLevel: string
 }
@@ -33,6 +35,15 @@ function int(env: Env, key: string, fallback: number): number {
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${key} must be a port number, got "${raw}"`)
+  return n
+}
+
+function minutes(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60)
+    throw new Error(`${key} must be a number of minutes from 1 to 10080, got "${raw}"`)
   return n
 }
 
@@ -70,6 +81,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rmbRate: Number(env.RMB_RATE || 10),
     moneyName: env.MONEY_NAME ?? '金币',
     scoreName: env.SCORE_NAME ?? '积分',
+    orderExpireMinutes: minutes(env, 'ORDER_EXPIRE_MINUTES', 30),
     logLevel: env.LOG_LEVEL || 'info',
   }
 }

@@ -1,5 +1,5 @@
 /**
- * Runs a registration, a login and a profile reload on an app with the request log at its most
+ * Runs a registration, a login, a profile reload and the opening of the web cashier on an app with the request log at its most
  * verbose, so that user.log.test.ts can search what was logged. The secrets used go to the file
  * named by PROBE_SECRETS, never to the output.
  */
@@ -20,6 +20,11 @@ const reg = await post('/api/qelmo/user/register', { username: 'probe_user', pas
 const login = await post('/api/qelmo/user/login', { account: mobile, password })
 await post('/api/qelmo/user/login', { account: mobile, password: 'Wrong-Secret-Pw-1' })
 await post('/api/qelmo/user/index', {}, login.data.userinfo.token)
+// the web cashier receives the token in its address
+await app.inject({
+  method: 'GET',
+  url: `/pay/cashier?money=6&pay_type=web_cashier&token=${encodeURIComponent(login.data.userinfo.token)}`,
+})
 writeFileSync(
   process.env.PROBE_SECRETS!,
   JSON.stringify({ password, code, tokens: [reg.data.userinfo.token, login.data.userinfo.token] }),

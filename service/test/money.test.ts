@@ -62,7 +62,8 @@ describe('goods prices', () => {
       ]
       rows.forEach(([price, market], i) => insert.run(i + 1, `商品${i + 1}`, price, market))
 
-      expect(migrate(db)).toEqual(['050_goods_price_cents.sql'])
+      // the conversion runs first; later migrations follow it
+      expect(migrate(db)[0]).toBe('050_goods_price_cents.sql')
       const after = db
         .prepare('SELECT price_cents, marketprice_cents, status FROM shop_goods ORDER BY id')
         .all() as any[]

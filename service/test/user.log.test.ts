@@ -32,6 +32,7 @@ describe('the request log', () => {
       // the log did record the calls, so the search below means something
       expect(log).toContain('/api/qelmo/user/register')
       expect(log).toContain('/api/qelmo/user/login')
+      expect(log).toContain('/pay/cashier')
       for (const secret of [secrets.password, 'Wrong-Secret-Pw-1', ...secrets.tokens]) {
         expect(secret.length).toBeGreaterThan(5)
         expect(log).not.toContain(secret)

@@ -1,0 +1,145 @@
+/**
+ * The administrative areas (province, city, district) that shipping addresses name: the rows the seed
+ * writes from the area data of the client's picker, the checks of an address's three codes, and the
+ * whole tree as the client downloads it.
+ *
+ * The tree is some 160 kB of JSON that changes only with a new seed, so it is built once per database,
+ * compressed once with brotli and gzip, and sent with an ETag.
+ */
+import { createHash } from 'node:crypto'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+
+import { useCascaderAreaData } from '@vant/area-data'
+
+import { type Db, preparedOnce } from '../db/index.js'
+
+export interface AreaRow {
+  code: string
+  name: string
+  level: 1 | 2 | 3
+  parent_code: string | null
+  sort: number
+}
+
+/** One node of the tree the client shows: `value` the code, `label` the name, `children` below it. */
+export interface AreaNode {
+  value: string
+  label: string
+  children?: AreaNode[]
+}
+
+/** The rows of the area table, parents before their children, from the picker's area data. */
+export function areaRowsFromAreaData(): AreaRow[] {
+  const rows: AreaRow[] = []
+  useCascaderAreaData().forEach((province, p) => {
+    rows.push({ code: province.value, name: province.text, level: 1, parent_code: null, sort: p })
+    province.children?.forEach((city, c) => {
+      rows.push({ code: city.value, name: city.text, level: 2, parent_code: province.value, sort: c })
+      city.children?.forEach((district, d) => {
+        rows.push({ code: district.value, name: district.text, level: 3, parent_code: city.value, sort: d })
+      })
+    })
+  })
+  return rows
+}
+
+const sql = preparedOnce((db) => ({
+  all: db.prepare<[], AreaRow>('SELECT code, name, level, parent_code, sort FROM areas ORDER BY level, sort'),
+  one: db.prepare<[string], AreaRow>('SELECT code, name, level, parent_code, sort FROM areas WHERE code = ?'),
+  count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM areas'),
+  insert: db.prepare<[string, string, number, string | null, number]>(
+    'INSERT INTO areas (code, name, level, parent_code, sort) VALUES (?, ?, ?, ?, ?)',
+  ),
+}))
+
+/** Writes the area table when it is empty (a seed step; the rows never change afterwards). */
+export function fillAreas(db: Db, rows: AreaRow[]): void {
+  db.transaction(() => {
+    if (sql(db).count.get()!.n > 0) return
+    for (const r of rows) sql(db).insert.run(r.code, r.name, r.level, r.parent_code, r.sort)
+  })()
+}
+
+/**
+ * Whether `province`, `city` and `district` are areas of levels 1, 2 and 3, each inside the one before.
+ */
+export function areasBelongTogether(db: Db, province: string, city: string, district: string): boolean {
+  const q = sql(db)
+  const d = q.one.get(district)
+  if (!d || d.level !== 3 || d.parent_code !== city) return false
+  const c = q.one.get(city)
+  if (!c || c.level !== 2 || c.parent_code !== province) return false
+  const p = q.one.get(province)
+  return !!p && p.level === 1
+}
+
+export function buildAreaTree(rows: AreaRow[]): AreaNode[] {
+  const nodes = new Map<string, AreaNode>()
+  const tree: AreaNode[] = []
+  // ordered by level, so a parent is always there before its children
+  for (const r of rows) {
+    const node: AreaNode = { value: r.code, label: r.name }
+    nodes.set(r.code, node)
+    if (r.level === 1) tree.push(node)
+    else {
+      const parent = r.parent_code ? nodes.get(r.parent_code) : undefined
+      if (parent) (parent.children ??= []).push(node)
+    }
+  }
+  return tree
+}
+
+/** The `area_all` reply, ready to send in each encoding the client may accept. */
+export interface AreaTreePayload {
+  etag: string
+  identity: Buffer
+  gzip: Buffer
+  br: Buffer
+}
+
+const payloads = new WeakMap<Db, Promise<AreaTreePayload>>()
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/**
+ * The reply of `area_all` for this database, made on first use; the compression runs off the event
+ * loop (the strongest brotli takes a good part of a second on this much text).
+ */
+export function areaTreePayload(db: Db): Promise<AreaTreePayload> {
+  let payload = payloads.get(db)
+  if (!payload) {
+    const identity = Buffer.from(JSON.stringify({ code: 1, msg: '', data: buildAreaTree(sql(db).all.all()) }))
+    payload = Promise.all([
+      gzipped(identity, { level: 9 }),
+      brotli(identity, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 11,
+          [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+        },
+      }),
+    ]).then(([gz, br]) => ({
+      etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+      identity,
+      gzip: gz,
+      br,
+    }))
+    payloads.set(db, payload)
+  }
+  return payload
+}
+
+/** The best encoding of the payload that an Accept-Encoding header allows. */
+export function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
+  const accepted = new Map<string, number>()
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    if (!name) continue
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    accepted.set(name, q === undefined ? 1 : Number(q))
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0
+  if (allows('br')) return 'br'
+  if (allows('gzip')) return 'gzip'
+  return 'identity'
+}
