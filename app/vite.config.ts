@@ -23,6 +23,8 @@ export default defineConfig({
       '/uploads': serviceTarget,
       '/files': serviceTarget,
       '/runtime-config.js': serviceTarget,
+      // the service's cashier page, which the web view shows on the app's own origin
+      '/pay': serviceTarget,
     },
   },
 })

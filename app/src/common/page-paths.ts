@@ -18,9 +18,11 @@ export const Page = {
   moneyLog: '/pages/profile/moneylog',
   scoreLog: '/pages/profile/scorelog',
   address: '/pages/profile/shop_address',
+  addressEdit: '/pages/profile/shop_address_edit',
   recharge: '/pages/pay/index',
   search: '/pages/shop/search',
   cart: '/pages/shop/cart',
+  checkout: '/pages/shop/checkout',
 } as const
 
 /** The articles that hold the user agreement and the privacy policy. */
@@ -46,6 +48,13 @@ export function goodsDetailPage(id: Id): string {
 
 export function articlePage(id: Id): string {
   return `/pages/index/article_item?id=${id}`
+}
+
+/** The address edit screen for one address; the screen reads only `id`, the rest travels along as it always has. */
+export function addressEditPage(address: Record<string, unknown>): string {
+  const keys = ['id', 'receiver', 'mobile', 'province_id', 'city_id', 'area_id', 'address', 'isdefault']
+  const value = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
+  return `${Page.addressEdit}?${keys.map((k) => `${k}=${value(address[k])}`).join('&')}`
 }
 
 export type OrderStatus = 'pending' | 'paid' | 'shipped' | 'completed'

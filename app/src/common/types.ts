@@ -39,3 +39,19 @@ export interface LinkTarget {
   link?: string
   extra1?: string
 }
+
+/** One of the user's shipping addresses as the service lists it; area codes come as numbers or texts. */
+export interface ShippingAddress {
+  id: number | string
+  receiver: string
+  mobile: string
+  province_id: string | number
+  city_id: string | number
+  area_id: string | number
+  address: string
+  /** 1 (or "1") on the user's default address */
+  isdefault: number | string
+  /** added by the app, never sent: the names of the three areas */
+  areaText?: string
+  [field: string]: unknown
+}

@@ -3,8 +3,10 @@
 export interface PaymentRequest {
   /** "wxpay" */
   provider: string
-  /** what the service returned for the payment (order info text or record) */
-  orderInfo: unknown
+  /** what the service returned for the payment, as order information (text or record) */
+  orderInfo?: unknown
+  /** or the service's payment parameters, each as a field of the request */
+  [field: string]: unknown
 }
 
 export interface PaymentFailure extends Error {
