@@ -3,69 +3,15 @@
  * through the real room hub. Every 10 s the page's frames, long tasks, elements and JS heap are taken,
  * so that a page that slows down or keeps growing shows it.
  *
- * The hub's per-account chat limit would refuse such a flood, so the bench runs the service in-process
- * with that limit lifted (`startFloodService`); everything else is the service as `npm start` runs it.
+ * The hub's per-account chat limit would refuse such a flood, so `npm run bench` runs the service in
+ * its own process with that limit lifted (`startServiceInProcess`); everything else is as `npm start` runs it.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-
 import type { CDPSession, Page } from '@playwright/test'
-import WebSocket from 'ws'
 
-import { freePorts } from '../e2e/support/ports'
-import { repoRoot } from '../e2e/support/service'
-import { buildApp } from '../service/src/app'
-import { startMedia } from '../service/src/media/index'
-import { startRoomHub } from '../service/src/room/index'
-import { loadSettings } from '../service/src/settings'
+import { apiLogin, type LoggedIn } from '../e2e/support/api'
 
-import { login } from './gift-burst'
-
-export interface FloodService {
-  url: string
-  wsUrl: string
-  dataDir: string
-  close(): Promise<void>
-}
-
-/**
- * The service in this process, on free ports with its own data folder, without the chat rate limit.
- * With ffmpeg present the demo rooms broadcast their test pattern, so the page plays video meanwhile.
- */
-export async function startFloodService(): Promise<FloodService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qelmo-bench-'))
-  const [port, wsPort, rtmpPort, flvPort] = await freePorts(4)
-  const settings = loadSettings({
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    WS_PORT: String(wsPort),
-    RTMP_PORT: String(rtmpPort),
-    FLV_PORT: String(flvPort),
-    DATA_DIR: dataDir,
-    CLIENT_DIR: join(repoRoot, 'dist', 'app'),
-    LOG_LEVEL: 'warn',
-  })
-  const app = await buildApp({ settings, logger: false })
-  await app.listen({ port: settings.port, host: settings.host })
-  const hub = await startRoomHub(app, { chatLimit: { count: Number.MAX_SAFE_INTEGER, windowMs: 1 } })
-  app.publicAddresses.wsUrl = `ws://${settings.host}:${hub.port}`
-  const media = await startMedia(app)
-  const { port: httpPort } = app.server.address() as AddressInfo
-  return {
-    url: `http://${settings.host}:${httpPort}`,
-    wsUrl: app.publicAddresses.wsUrl,
-    dataDir,
-    async close() {
-      await media.close()
-      await hub.close()
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
+import { FRAME_RECORDER, metricsOf, round, sleep, stopFrameRecorder, takeFrames } from './figures'
+import { enterRoom } from './room-socket'
 
 export interface FloodOptions {
   roomnumber?: string
@@ -118,55 +64,14 @@ const DEFAULTS = {
   sampleEveryMs: 10_000,
 }
 
-/**
- * tsx keeps function names by wrapping them in a `__name` helper, which does not exist in the page;
- * functions handed to `page.evaluate` need this stand-in.
- */
-export async function allowNamedFunctions(page: Page): Promise<void> {
-  await page.evaluate('window.__name = window.__name || ((fn) => fn)')
-}
-
-/** In-page recorder: frame times and long tasks since the last read. */
-function installFloodRecorder() {
-  const state = {
-    frames: [] as number[],
-    longTasks: [] as number[],
-    running: true,
-  }
-  ;(window as unknown as { __chatFlood: typeof state }).__chatFlood = state
-  const frame = (t: number) => {
-    state.frames.push(t)
-    if (state.running) requestAnimationFrame(frame)
-  }
-  requestAnimationFrame(frame)
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.longTasks.push(entry.duration)
-    }).observe({ type: 'longtask', buffered: false })
-  } catch {
-    // long tasks not reported by this browser
-  }
-}
-
-function takeRecorded(page: Page) {
-  return page.evaluate(() => {
-    const state = (window as unknown as { __chatFlood: { frames: number[]; longTasks: number[] } })
-      .__chatFlood
-    const frames = state.frames.splice(0)
-    const longTasks = state.longTasks.splice(0)
-    return {
-      frames,
-      longTasks,
-      domNodes: document.getElementsByTagName('*').length,
-      chatEntries: document.querySelectorAll('[data-test="chat-entry"]').length,
-      videoTime: document.querySelector<HTMLVideoElement>('[data-test="video-view"]')?.currentTime ?? null,
-    }
-  })
-}
-
-async function metricsOf(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+async function takeRecorded(page: Page) {
+  const { frames, longTasks } = await takeFrames(page)
+  const counts = await page.evaluate(() => ({
+    domNodes: document.getElementsByTagName('*').length,
+    chatEntries: document.querySelectorAll('[data-test="chat-entry"]').length,
+    videoTime: document.querySelector<HTMLVideoElement>('[data-test="video-view"]')?.currentTime ?? null,
+  }))
+  return { frames, longTasks, ...counts }
 }
 
 async function heapUsedMB(cdp: CDPSession): Promise<number> {
@@ -175,8 +80,6 @@ async function heapUsedMB(cdp: CDPSession): Promise<number> {
 }
 
 let lastMetrics: Record<string, number> = {}
-
-const round = (n: number) => Math.round(n * 10) / 10
 
 async function sample(page: Page, cdp: CDPSession, atS: number, sinceMs: number): Promise<FloodSample> {
   const recorded = await takeRecorded(page)
@@ -206,42 +109,20 @@ async function sample(page: Page, cdp: CDPSession, atS: number, sinceMs: number)
   }
 }
 
-async function writerSocket(service: { wsUrl: string }, token: string, roomnumber: string) {
-  const ws = new WebSocket(service.wsUrl)
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
+/** A writer in the room, counting what the hub sends back to it. */
+async function writerSocket(service: { wsUrl: string }, user: LoggedIn, roomnumber: string) {
+  const socket = await enterRoom(service, user, roomnumber)
   const counts = { echoed: 0, refused: 0 }
-  ws.on('message', (data) => {
+  socket.ws.on('message', (data) => {
     try {
       const message = JSON.parse(String(data))
-      if (message.action === 'ping') ws.send(JSON.stringify({ action: 'ping' }))
-      else if (message.action === 'getMessage') counts.echoed += 1
+      if (message.action === 'getMessage') counts.echoed += 1
       else if (message.action === 'error') counts.refused += 1
     } catch {
       // not JSON
     }
   })
-  ws.send(JSON.stringify({ action: 'into', roomnumber, token }))
-  return { ws, counts }
-}
-
-/** Waits (up to `timeoutMs`) for the room's video to play; false when it does not. */
-export async function waitForVideo(page: Page, timeoutMs = 20_000): Promise<boolean> {
-  return page
-    .waitForFunction(
-      () => {
-        const video = document.querySelector<HTMLVideoElement>('[data-test="video-view"]')
-        return !!video && video.currentTime > 1 && !video.paused
-      },
-      undefined,
-      { timeout: timeoutMs },
-    )
-    .then(
-      () => true,
-      () => false,
-    )
+  return { socket, counts }
 }
 
 /** Runs the flood against a page that is already in the room. */
@@ -256,16 +137,14 @@ export async function runChatFlood(
 
   const writers = []
   for (const account of o.writers) {
-    const user = await login(service, account)
-    writers.push(await writerSocket(service, user.token, o.roomnumber))
+    const user = await apiLogin(service, account)
+    // each has entered before the clock starts
+    writers.push(await writerSocket(service, user, o.roomnumber))
   }
-  // every writer has entered before the clock starts
-  await new Promise((resolve) => setTimeout(resolve, 500))
 
-  await allowNamedFunctions(page)
-  await page.evaluate(installFloodRecorder)
+  await page.evaluate(FRAME_RECORDER)
   lastMetrics = await metricsOf(cdp)
-  await new Promise((resolve) => setTimeout(resolve, 1000))
+  await sleep(1000)
   const start = await sample(page, cdp, 0, 1000)
 
   const total = Math.round((o.perSecond * o.durationMs) / 1000)
@@ -277,11 +156,9 @@ export async function runChatFlood(
   for (let i = 0; i < total; i++) {
     const due = began + i * step
     const wait = due - Date.now()
-    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait))
+    if (wait > 1) await sleep(wait)
     const writer = writers[i % writers.length]
-    writer.ws.send(
-      JSON.stringify({ action: 'sendMessage', msg: `第 ${i + 1} 条弹幕：这件怎么卖？想要同款～` }),
-    )
+    writer.socket.send({ action: 'sendMessage', msg: `第 ${i + 1} 条弹幕：这件怎么卖？想要同款～` })
     if (Date.now() >= nextSample) {
       const at = Date.now()
       samples.push(await sample(page, cdp, (at - began) / 1000, at - lastSample))
@@ -289,7 +166,7 @@ export async function runChatFlood(
       nextSample += o.sampleEveryMs
     }
   }
-  await new Promise((resolve) => setTimeout(resolve, 500))
+  await sleep(500)
   const endAt = Date.now()
   const end = await sample(page, cdp, (endAt - began) / 1000, endAt - lastSample)
   samples.push(end)
@@ -300,9 +177,7 @@ export async function runChatFlood(
     .isVisible()
     .catch(() => false)
 
-  await page.evaluate(() => {
-    ;(window as unknown as { __chatFlood: { running: boolean } }).__chatFlood.running = false
-  })
+  await stopFrameRecorder(page)
   await cdp.send('HeapProfiler.collectGarbage')
   const settled = {
     domNodes: await page.evaluate(() => document.getElementsByTagName('*').length),
@@ -310,7 +185,7 @@ export async function runChatFlood(
   }
   const echoed = writers[0].counts.echoed
   const refused = writers.reduce((sum, w) => sum + w.counts.refused, 0)
-  for (const writer of writers) writer.ws.close()
+  await Promise.all(writers.map((writer) => writer.socket.close()))
   await cdp.detach()
 
   return {

@@ -10,13 +10,16 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
-import { type CDPSession, chromium, type Page } from '@playwright/test'
+import { type Browser, chromium, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import WebSocket from 'ws'
 
+import { apiLogin, callApi } from '../e2e/support/api'
 import { requireChromium } from '../e2e/support/chromium'
-import { PHONE } from '../e2e/support/phone'
+import { openPhone } from '../e2e/support/phone'
 import { repoRoot, startService } from '../e2e/support/service'
+
+import { FRAME_RECORDER, metricsOf, percentile, round, sleep, stopFrameRecorder, takeFrames } from './figures'
+import { enterRoom } from './room-socket'
 
 export interface BurstService {
   url: string
@@ -41,19 +44,41 @@ export interface GiftBurstOptions {
   cpuSlowdown?: number
 }
 
+export interface FrameStats {
+  count: number
+  fps: number
+  p50Ms: number
+  p95Ms: number
+  maxMs: number
+  over50Ms: number
+}
+export interface LongTaskStats {
+  count: number
+  totalMs: number
+  maxMs: number
+}
+/** main-thread share (on the slowed CPU): all tasks, scripts, style, layout */
+export interface BusyShare {
+  taskPct: number
+  scriptPct: number
+  stylePct: number
+  layoutPct: number
+}
+
 export interface GiftBurstReport {
   phase: 'gift-burst'
   sent: { gifts: number; likes: number; durationMs: number; cpuSlowdown: number }
   /** sendGiftResult messages the room broadcast back (seen by a like sender's socket) */
   delivered: { gifts: number; likes: number; refusals: number }
-  frames: { count: number; fps: number; p50Ms: number; p95Ms: number; maxMs: number; over50Ms: number }
-  longTasks: { count: number; totalMs: number; maxMs: number }
+  /** the baseline: the same page on the same slowed CPU, idle, just before the burst */
+  idle: { durationMs: number; frames: FrameStats; longTasks: LongTaskStats; busy: BusyShare }
+  frames: FrameStats
+  longTasks: LongTaskStats
   domNodes: { before: number; peak: number; afterSettle: number }
   /** most banners and hearts drawn at the same moment, and how many are left once all have gone */
   drawnPeak: { banners: number; hearts: number }
   drawnAfterSettle: { banners: number; hearts: number }
-  /** main-thread share during the burst (on the slowed CPU): all tasks, scripts, style, layout */
-  busy: { taskPct: number; scriptPct: number; stylePct: number; layoutPct: number }
+  busy: BusyShare
 }
 
 const DEFAULTS = {
@@ -65,87 +90,63 @@ const DEFAULTS = {
   // not anchor2: that is the page's own account in `npm run bench`, and a second connection of the page's
   // account sends the page away with repeatIn, so that the burst would be measured on the notice page
   likeSenders: ['viewer2', 'anchor3', 'anchor'],
-  password: process.env.DEMO_PASSWORD ?? 'qelmo123',
   cpuSlowdown: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4),
 }
 const LIKE_GIFT_ID = 11
 /** a banner stands 3 s and a heart rises 1.5 s; wait a little longer before counting again */
 const SETTLE_MS = 4_500
+/** how long the idle baseline is recorded */
+const IDLE_MS = 3_000
 
-interface Envelope<T> {
-  code: number | string
-  msg: string
-  data: T
+function frameStats(frameTimes: number[]): FrameStats {
+  const intervals = frameTimes.slice(1).map((t, i) => t - frameTimes[i])
+  const sorted = [...intervals].sort((a, b) => a - b)
+  const span = frameTimes.length > 1 ? frameTimes[frameTimes.length - 1] - frameTimes[0] : 0
+  return {
+    count: intervals.length,
+    fps: span > 0 ? round((intervals.length * 1000) / span) : 0,
+    p50Ms: round(percentile(sorted, 50)),
+    p95Ms: round(percentile(sorted, 95)),
+    maxMs: round(sorted[sorted.length - 1] ?? 0),
+    over50Ms: intervals.filter((d) => d > 50).length,
+  }
 }
 
-async function callService<T>(service: BurstService, path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(service.url + path, init)
-  const body = (await res.json()) as Envelope<T>
-  if (Number(body.code) !== 1) throw new Error(`${path}: ${body.msg}`)
-  return body.data
+function longTaskStats(durations: number[]): LongTaskStats {
+  return {
+    count: durations.length,
+    totalMs: round(durations.reduce((a, b) => a + b, 0)),
+    maxMs: round(Math.max(0, ...durations)),
+  }
 }
 
-export async function login(service: BurstService, account: string, password = DEFAULTS.password) {
-  const data = await callService<{ userinfo: { id: number; token: string; [k: string]: unknown } }>(
-    service,
-    '/api/qelmo/user/login',
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account, password }),
-    },
-  )
-  return data.userinfo
+/** Main-thread share between two metrics readings `ms` apart (the durations are seconds since the page started). */
+function busyShare(before: Record<string, number>, after: Record<string, number>, ms: number): BusyShare {
+  const share = (name: string) => round((((after[name] ?? 0) - (before[name] ?? 0)) * 100000) / ms)
+  return {
+    taskPct: share('TaskDuration'),
+    scriptPct: share('ScriptDuration'),
+    stylePct: share('RecalcStyleDuration'),
+    layoutPct: share('LayoutDuration'),
+  }
 }
 
 /**
- * Opens the room page, logged in as `account` or as a guest when it is undefined, and waits until the
+ * A phone of its own on the room page, logged in as `account` or a guest when it is undefined, once the
  * page has entered the room.
  */
-export async function openRoomAs(page: Page, service: BurstService, account?: string, roomnumber = '1001') {
-  const user = account ? await login(service, account) : undefined
-  if (user) {
-    // stored the way the app keeps it, once per tab, so that a reload keeps what the app wrote since;
-    // as source text, since the page would not know the transpiler's helpers
-    await page.addInitScript(`if (!sessionStorage.getItem('bench-seeded')) {
-      localStorage.setItem('token', ${JSON.stringify('s:' + user.token)})
-      localStorage.setItem('userInfo', ${JSON.stringify('j:' + JSON.stringify(user))})
-      sessionStorage.setItem('bench-seeded', '1')
-    }`)
-  }
+export async function openRoomAs(
+  browser: Browser,
+  service: BurstService,
+  account?: string,
+  roomnumber = '1001',
+) {
+  const user = account ? await apiLogin(service, account) : undefined
+  const { context, page } = await openPhone(browser, user)
   await page.goto(`${service.url}/#/pages/live/room?roomnumber=${roomnumber}`)
   const welcome = user ? `欢迎 ${String(user.nickname ?? '')} 进入房间` : /欢迎 .* 进入房间/
   await page.getByText(welcome).first().waitFor({ timeout: 20_000 })
-  return user
-}
-
-interface Sender {
-  ws: WebSocket
-  send(frame: Record<string, unknown>): void
-  close(): void
-}
-
-async function enterRoom(service: BurstService, token: string, userId: number, roomnumber: string) {
-  const ws = new WebSocket(service.wsUrl)
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  ws.on('message', (data) => {
-    // answer the hub's heartbeat like the app does
-    try {
-      if (JSON.parse(String(data)).action === 'ping') ws.send(JSON.stringify({ action: 'ping' }))
-    } catch {
-      // not JSON: nothing to answer
-    }
-  })
-  ws.send(JSON.stringify({ action: 'into', roomnumber, user_id: userId, token }))
-  const sender: Sender = {
-    ws,
-    send: (frame) => ws.send(JSON.stringify(frame)),
-    close: () => ws.close(),
-  }
-  return sender
+  return { context, page, user }
 }
 
 /** The order of the burst: `gifts` gift slots spread evenly among `gifts + likes` slots. */
@@ -158,54 +159,20 @@ export function burstPlan(gifts: number, likes: number): Array<'gift' | 'like'> 
   return plan
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-const round = (n: number) => Math.round(n * 10) / 10
-
-async function metricsOf(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
-}
-
 /**
- * In-page recorder: frame times, long tasks and element counts every 100 ms. Kept as source text: the
- * bench runs through a transpiler that decorates functions, and the page would not know its helpers.
+ * In-page peaks, every 100 ms while the frames are recorded: elements, banners and hearts drawn at once.
  */
-const RECORDER = `(() => {
-  const state = { frames: [], longTasks: [], nodesPeak: 0, bannersPeak: 0, heartsPeak: 0, running: true }
-  window.__giftBurst = state
-  const frame = (t) => {
-    state.frames.push(t)
-    if (state.running) requestAnimationFrame(frame)
-  }
-  requestAnimationFrame(frame)
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.longTasks.push(entry.duration)
-    }).observe({ type: 'longtask', buffered: false })
-  } catch (err) {
-    // long tasks are not reported by this browser
-  }
+const PEAK_SAMPLER = `(() => {
+  const peaks = { nodes: 0, banners: 0, hearts: 0 }
+  window.__giftBurst = peaks
   const sample = () => {
-    state.nodesPeak = Math.max(state.nodesPeak, document.getElementsByTagName('*').length)
-    state.bannersPeak = Math.max(state.bannersPeak, document.querySelectorAll('[data-test="gift-banner"]').length)
-    state.heartsPeak = Math.max(state.heartsPeak, document.querySelectorAll('[data-test="like-heart"]').length)
-    if (state.running) setTimeout(sample, 100)
+    peaks.nodes = Math.max(peaks.nodes, document.getElementsByTagName('*').length)
+    peaks.banners = Math.max(peaks.banners, document.querySelectorAll('[data-test="gift-banner"]').length)
+    peaks.hearts = Math.max(peaks.hearts, document.querySelectorAll('[data-test="like-heart"]').length)
+    if (window.__benchFrames.running) setTimeout(sample, 100)
   }
   sample()
 })()`
-
-interface RecorderState {
-  frames: number[]
-  longTasks: number[]
-  nodesPeak: number
-  bannersPeak: number
-  heartsPeak: number
-  running: boolean
-}
 
 /** Runs the burst against a page that is already in the room (`openRoomAs`). */
 export async function runGiftBurst(
@@ -213,17 +180,17 @@ export async function runGiftBurst(
   service: BurstService,
   options: GiftBurstOptions = {},
 ): Promise<GiftBurstReport> {
-  const o = { ...DEFAULTS, ...options }
-  const giftUser = await login(service, o.giftSender, o.password)
-  const likeUsers = await Promise.all(o.likeSenders.map((account) => login(service, account, o.password)))
+  const o: typeof DEFAULTS & GiftBurstOptions = { ...DEFAULTS, ...options }
+  const giftUser = await apiLogin(service, o.giftSender, o.password)
+  const likeUsers = await Promise.all(o.likeSenders.map((account) => apiLogin(service, account, o.password)))
 
-  const info = await callService<{ room: { user_id: number | string } }>(
+  const info = await callApi<{ room: { user_id: number | string } }>(
     service,
     `/api/qelmo/room/info?roomnumber=${encodeURIComponent(o.roomnumber)}`,
     { headers: { token: giftUser.token } },
   )
   const anchorId = info.room.user_id
-  const list = await callService<{ gifts?: Array<{ id: number; price: number | string }> }>(
+  const list = await callApi<{ gifts?: Array<{ id: number; price: number | string }> }>(
     service,
     '/api/qelmo/room/gift',
   )
@@ -242,10 +209,9 @@ export async function runGiftBurst(
     db.close()
   }
 
-  const giftSocket = await enterRoom(service, giftUser.token, giftUser.id, o.roomnumber)
-  const likeSockets = await Promise.all(
-    likeUsers.map((user) => enterRoom(service, user.token, user.id, o.roomnumber)),
-  )
+  // all have entered before the clock starts
+  const giftSocket = await enterRoom(service, giftUser, o.roomnumber)
+  const likeSockets = await Promise.all(likeUsers.map((user) => enterRoom(service, user, o.roomnumber)))
   const delivered = { gifts: 0, likes: 0, refusals: 0 }
   likeSockets[0].ws.on('message', (data) => {
     try {
@@ -265,13 +231,24 @@ export async function runGiftBurst(
       // not JSON
     }
   })
-  // both have entered before the clock starts
-  await new Promise((resolve) => setTimeout(resolve, 500))
 
   const cdp = await page.context().newCDPSession(page)
   if (o.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown })
   await cdp.send('Performance.enable')
-  await page.evaluate(RECORDER)
+  await page.evaluate(FRAME_RECORDER)
+  const idleBefore = await metricsOf(cdp)
+  const idleClock = Date.now()
+  await sleep(IDLE_MS)
+  const idleFrames = await takeFrames(page)
+  const idleMs = Date.now() - idleClock
+  const idle = {
+    durationMs: idleMs,
+    frames: frameStats(idleFrames.frames),
+    longTasks: longTaskStats(idleFrames.longTasks),
+    busy: busyShare(idleBefore, await metricsOf(cdp), idleMs),
+  }
+
+  await page.evaluate(PEAK_SAMPLER)
   const metricsBefore = await metricsOf(cdp)
   const clockBefore = Date.now()
   const nodesBefore = (await page.evaluate("document.getElementsByTagName('*').length")) as number
@@ -283,7 +260,7 @@ export async function runGiftBurst(
   for (let i = 0; i < plan.length; i++) {
     const due = started + i * step
     const wait = due - Date.now()
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+    if (wait > 0) await sleep(wait)
     if (plan[i] === 'gift')
       giftSocket.send({ action: 'sendGift', giftid: cheapest.id, giftnum: 1, touserid: anchorId })
     else
@@ -294,27 +271,22 @@ export async function runGiftBurst(
         touserid: anchorId,
       })
   }
-  await new Promise((resolve) => setTimeout(resolve, step))
+  await sleep(step)
   const burstEnd = (await page.evaluate('performance.now()')) as number
   const metricsAfter = await metricsOf(cdp)
   const burstMs = Date.now() - clockBefore
-  // the durations are seconds of main-thread time since the page started
-  const share = (name: string) =>
-    round((((metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0)) * 100000) / burstMs)
 
-  const recorded = (await page.evaluate(
-    '({ frames: [...window.__giftBurst.frames], longTasks: [...window.__giftBurst.longTasks] })',
-  )) as Pick<RecorderState, 'frames' | 'longTasks'>
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
+  const recorded = await takeFrames(page, { keep: true })
+  await sleep(SETTLE_MS)
+  await stopFrameRecorder(page)
   const after = (await page.evaluate(`(() => {
-    const state = window.__giftBurst
-    state.running = false
+    const peaks = window.__giftBurst
     return {
       route: location.hash,
       nodes: document.getElementsByTagName('*').length,
-      nodesPeak: state.nodesPeak,
-      bannersPeak: state.bannersPeak,
-      heartsPeak: state.heartsPeak,
+      nodesPeak: peaks.nodes,
+      bannersPeak: peaks.banners,
+      heartsPeak: peaks.hearts,
       banners: document.querySelectorAll('[data-test="gift-banner"]').length,
       hearts: document.querySelectorAll('[data-test="like-heart"]').length,
     }
@@ -329,8 +301,7 @@ export async function runGiftBurst(
   }
   if (o.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await cdp.detach()
-  giftSocket.close()
-  for (const socket of likeSockets) socket.close()
+  await Promise.all([giftSocket, ...likeSockets].map((socket) => socket.close()))
 
   // figures of a page that left the room (or never drew what arrived) would look perfectly smooth
   if (!after.route.includes('pages/live/room'))
@@ -340,10 +311,6 @@ export async function runGiftBurst(
   if (delivered.likes > 0 && after.heartsPeak === 0)
     throw new Error('the room delivered likes but the page drew no heart')
 
-  const frameTimes = recorded.frames.filter((t) => t <= burstEnd)
-  const intervals = frameTimes.slice(1).map((t, i) => t - frameTimes[i])
-  const sorted = [...intervals].sort((a, b) => a - b)
-  const span = frameTimes.length > 1 ? frameTimes[frameTimes.length - 1] - frameTimes[0] : 0
   return {
     phase: 'gift-burst',
     sent: {
@@ -353,41 +320,34 @@ export async function runGiftBurst(
       cpuSlowdown: Math.max(1, o.cpuSlowdown),
     },
     delivered,
-    frames: {
-      count: intervals.length,
-      fps: span > 0 ? round((intervals.length * 1000) / span) : 0,
-      p50Ms: round(percentile(sorted, 50)),
-      p95Ms: round(percentile(sorted, 95)),
-      maxMs: round(sorted[sorted.length - 1] ?? 0),
-      over50Ms: intervals.filter((d) => d > 50).length,
-    },
-    longTasks: {
-      count: recorded.longTasks.length,
-      totalMs: round(recorded.longTasks.reduce((a, b) => a + b, 0)),
-      maxMs: round(Math.max(0, ...recorded.longTasks)),
-    },
+    idle,
+    frames: frameStats(recorded.frames.filter((t) => t <= burstEnd)),
+    longTasks: longTaskStats(recorded.longTasks),
     domNodes: { before: nodesBefore, peak: Math.max(after.nodesPeak, nodesBefore), afterSettle: after.nodes },
     drawnPeak: { banners: after.bannersPeak, hearts: after.heartsPeak },
     drawnAfterSettle: { banners: after.banners, hearts: after.hearts },
-    busy: {
-      taskPct: share('TaskDuration'),
-      scriptPct: share('ScriptDuration'),
-      stylePct: share('RecalcStyleDuration'),
-      layoutPct: share('LayoutDuration'),
-    },
+    busy: busyShare(metricsBefore, metricsAfter, burstMs),
   }
 }
 
 export function printGiftBurst(report: GiftBurstReport): void {
-  const { sent, delivered, frames, longTasks, domNodes, drawnPeak, drawnAfterSettle, busy } = report
+  const { sent, delivered, idle, frames, longTasks, domNodes, drawnPeak, drawnAfterSettle, busy } = report
+  const ratio = (figure: number, baseline: number) => (baseline > 0 ? `${round(figure / baseline, 2)}×` : '–')
+  const framesText = (f: FrameStats) =>
+    `${f.fps} fps; interval p50 ${f.p50Ms} ms, p95 ${f.p95Ms} ms, max ${f.maxMs} ms; ${f.over50Ms} over 50 ms`
+  const tasksText = (t: LongTaskStats) => `${t.count}, ${t.totalMs} ms in all, longest ${t.maxMs} ms`
+  const busyText = (b: BusyShare) =>
+    `${b.taskPct}% (script ${b.scriptPct}%, style ${b.stylePct}%, layout ${b.layoutPct}%)`
   console.log(
     [
       `gift burst: ${sent.gifts} gifts + ${sent.likes} likes in ${sent.durationMs / 1000} s, CPU ${sent.cpuSlowdown}× slower ` +
-        `(delivered ${delivered.gifts} + ${delivered.likes}, refused ${delivered.refusals})`,
-      `  frames     ${frames.count} at ${frames.fps} fps; interval p50 ${frames.p50Ms} ms, p95 ${frames.p95Ms} ms, ` +
-        `max ${frames.maxMs} ms; ${frames.over50Ms} over 50 ms`,
-      `  long tasks ${longTasks.count}, ${longTasks.totalMs} ms in all, longest ${longTasks.maxMs} ms`,
-      `  main thread busy ${busy.taskPct}% (script ${busy.scriptPct}%, style ${busy.stylePct}%, layout ${busy.layoutPct}%)`,
+        `(delivered ${delivered.gifts} + ${delivered.likes}, refused ${delivered.refusals}); ` +
+        `baseline: the same page idle for ${round(idle.durationMs / 1000)} s just before`,
+      `  frames     ${frames.count} at ${framesText(frames)}`,
+      `             idle ${framesText(idle.frames)}; fps ${ratio(frames.fps, idle.frames.fps)}, ` +
+        `p95 ${ratio(frames.p95Ms, idle.frames.p95Ms)}`,
+      `  long tasks ${tasksText(longTasks)}; idle ${tasksText(idle.longTasks)}`,
+      `  main thread busy ${busyText(busy)}; idle ${busyText(idle.busy)}, ${ratio(busy.taskPct, idle.busy.taskPct)}`,
       `  elements   ${domNodes.before} before, ${domNodes.peak} at most, ${domNodes.afterSettle} after settling`,
       `  drawn      up to ${drawnPeak.banners} banners and ${drawnPeak.hearts} hearts at once; ` +
         `${drawnAfterSettle.banners + drawnAfterSettle.hearts} left after settling`,
@@ -400,9 +360,7 @@ export async function main(): Promise<GiftBurstReport> {
   const service = await startService()
   const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu'] })
   try {
-    const context = await browser.newContext(PHONE)
-    const page = await context.newPage()
-    await openRoomAs(page, service)
+    const { page } = await openRoomAs(browser, service)
     const report = await runGiftBurst(page, service)
     printGiftBurst(report)
     const dir = join(repoRoot, 'bench', 'results')

@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 
 import { startService, type StartedService } from './support/service'
 
+export { apiLogin } from './support/api'
 export { expect }
 
 interface WorkerFixtures {
@@ -38,20 +39,4 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 /** Opens the client of `service` at a page path such as "pages/live/room?roomnumber=1001" (or the entry page). */
 export async function openApp(page: Page, service: StartedService, path = ''): Promise<void> {
   await page.goto(`${service.url}/${path ? `#/${path.replace(/^\//, '')}` : ''}`)
-}
-
-/** Logs a demo account in through the API and puts the session into storage the way the app keeps it. */
-export async function apiLogin(service: StartedService, account: string, password = 'qelmo123') {
-  const res = await fetch(`${service.url}/api/qelmo/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account, password }),
-  })
-  const body = (await res.json()) as {
-    code: number
-    msg: string
-    data: { userinfo: Record<string, unknown> }
-  }
-  if (body.code !== 1) throw new Error(`login of ${account} failed: ${body.msg}`)
-  return body.data.userinfo as { id: number; token: string; [k: string]: unknown }
 }

@@ -113,13 +113,19 @@ test.describe('home tab', () => {
     phone,
     service,
   }) => {
+    // the block lists every goods on sale, six a page
+    const db = openDb(service)
+    const { n: onSale } = db.prepare('SELECT COUNT(*) AS n FROM shop_goods WHERE status = 1').get() as {
+      n: number
+    }
+    db.close()
     await openApp(phone, service)
     const body = pageBody(phone, home)
     const block = phone.locator(`section[data-page="${home}"] [data-block="goods"][data-layout="two"]`)
     const items = block.locator('[data-test="goods-item"]')
     await expect(items).toHaveCount(6)
     const status = block.locator('[data-test="paging-status"]')
-    for (let i = 0; i < 10 && (await status.textContent()) !== '没有更多了'; i++) {
+    for (let i = 0; i < Math.ceil(onSale / 6) + 2 && (await status.textContent()) !== '没有更多了'; i++) {
       const before = await items.count()
       await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
       await expect
@@ -129,9 +135,9 @@ test.describe('home tab', () => {
       await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight * 3 }))
     }
     await expect(status).toHaveText('没有更多了')
-    await expect(items).toHaveCount(30)
+    await expect(items).toHaveCount(onSale)
     const ids = await items.evaluateAll((els) => els.map((el) => el.getAttribute('data-id')))
-    expect(new Set(ids).size).toBe(30)
+    expect(new Set(ids).size).toBe(onSale)
   })
 
   test('opens the goods detail of a tapped goods item and the room of a tapped room', async ({
@@ -165,6 +171,9 @@ test.describe('home tab', () => {
       await held
       await route.fulfill({ response })
     })
+    // the page's timers on a clock of the test's, so that the notice's measuring moment can be made to
+    // pass while the tab is out of sight
+    await phone.clock.install()
     await openApp(phone, service)
     const bar = phone.locator('.van-tabbar')
     await bar.getByText('我的', { exact: true }).click()
@@ -172,8 +181,8 @@ test.describe('home tab', () => {
     release()
     const screen = phone.locator(`section[data-page="${home}"]`)
     await expect(screen.locator('[data-block="banner"] [data-test="banner-slide"]').first()).toBeAttached()
-    // let the notice's measuring moment pass while the tab is out of sight
-    await phone.waitForTimeout(400)
+    // the notice's measuring moment passes while the tab is out of sight
+    await phone.clock.runFor(1000)
     await bar.getByText('首页', { exact: true }).click()
     await expect(screen).toBeVisible()
     // the carousel has its width: it moves on by itself to the next slide

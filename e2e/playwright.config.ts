@@ -7,11 +7,12 @@ export default defineConfig({
   testMatch: /.*\.e2e\.ts$/,
   outputDir: './test-results',
   forbidOnly: !!process.env.CI,
-  retries: process.env.CI ? 1 : 0,
+  // a journey that fails once is a fault to find, not something a second try should hide
+  retries: 0,
   workers: Number(process.env.E2E_WORKERS ?? 4),
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -19,8 +20,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // what a failure needs to be understood without running it again
     screenshot: 'only-on-failure',
-    trace: 'on-first-retry',
+    trace: 'retain-on-failure',
     launchOptions: {
       executablePath: requireChromium(),
       args: [

@@ -33,6 +33,9 @@ function watchFrames(page: Page) {
   }
 }
 
+/** the channel's five reconnection delays (1 s doubling, at most 10 s), and some time to spare */
+const RECONNECTION_SPAN_S = 30
+
 const chat = (page: Page) => page.locator('[data-test="chat-list"]')
 
 async function say(page: Page, text: string) {
@@ -128,6 +131,8 @@ test.describe('live room: two people in one room', () => {
     service,
   }) => {
     const first = await openPhone(browser, await apiLogin(service, 'anchor3'))
+    // the page's timers on a clock of the test's, so that every reconnection it could plan comes due
+    await first.page.clock.install()
     const frames = watchFrames(first.page)
     await openApp(first.page, service, 'pages/live/room?roomnumber=1002')
     await expect(chat(first.page).getByText('进入房间')).toBeVisible()
@@ -138,8 +143,10 @@ test.describe('live room: two people in one room', () => {
     await expect(first.page.locator('[data-test="notice-text"]')).toHaveText(
       '您已经在其它地方登录，已退出房间',
     )
-    // longer than the first reconnection delays: the channel stays closed
-    await first.page.waitForTimeout(3500)
+    // the channel has closed; then every reconnection it could plan comes due, a second at a time so
+    // that the page handles its socket's events in between: none opens a socket
+    await expect.poll(() => frames.openSockets()).toBe(0)
+    for (let s = 0; s < RECONNECTION_SPAN_S; s++) await first.page.clock.runFor(1000)
     expect(frames.sockets()).toBe(1)
     expect(frames.actions()).toEqual(['into'])
 

@@ -8,28 +8,75 @@ import { freePorts } from './ports'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-export interface StartedService {
-  url: string
-  wsUrl: string
+export interface ServicePorts {
   port: number
   wsPort: number
   rtmpPort: number
   flvPort: number
+}
+
+export interface StartedService extends ServicePorts {
+  url: string
+  wsUrl: string
   dataDir: string
   /** everything the service printed so far */
   output(): string
-  /** stops the process (SIGTERM, then SIGKILL) */
+  /** stops the service (a process: SIGTERM, then SIGKILL) */
   stop(): Promise<void>
-  /** stops the process and removes its data folder */
+  /** stops the service and removes its data folder, unless the folder was given */
   dispose(): Promise<void>
 }
 
 export interface StartOptions {
+  /** settings on top of those of a test run (see `serviceEnv`) */
   env?: Record<string, string>
   /** reuse a data folder (a restart); a new temporary one otherwise */
   dataDir?: string
   /** reuse these ports (a restart keeps the addresses the pages know) */
-  ports?: { port: number; wsPort: number; rtmpPort: number; flvPort: number }
+  ports?: ServicePorts
+}
+
+/** Where a service of a test or benchmark run lives: its ports and data folder, new ones unless given. */
+export async function servicePlace(
+  options: StartOptions,
+): Promise<{ ports: ServicePorts; dataDir: string; ownDataDir: boolean }> {
+  let ports = options.ports
+  if (!ports) {
+    const [port, wsPort, rtmpPort, flvPort] = (await freePorts(4)) as [number, number, number, number]
+    ports = { port, wsPort, rtmpPort, flvPort }
+  }
+  const ownDataDir = !options.dataDir
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qelmo-e2e-'))
+  return { ports, dataDir, ownDataDir }
+}
+
+/**
+ * The environment of a service in a test or benchmark run: loopback, the given ports and data folder,
+ * the built client, warnings only, and no demo stream unless `env` asks for it.
+ */
+export function serviceEnv(
+  ports: ServicePorts,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Record<string, string | undefined> {
+  return {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(ports.port),
+    WS_PORT: String(ports.wsPort),
+    RTMP_PORT: String(ports.rtmpPort),
+    FLV_PORT: String(ports.flvPort),
+    DATA_DIR: dataDir,
+    CLIENT_DIR: join(repoRoot, 'dist', 'app'),
+    DEMO_STREAM: 'off',
+    LOG_LEVEL: 'warn',
+    ...env,
+  }
+}
+
+/** The addresses of a service on `ports` (it listens on loopback). */
+export function serviceAddresses(ports: ServicePorts) {
+  return { ...ports, url: `http://127.0.0.1:${ports.port}`, wsUrl: `ws://127.0.0.1:${ports.wsPort}` }
 }
 
 /**
@@ -37,23 +84,8 @@ export interface StartOptions {
  * own data folder, and resolves once it prints its start line.
  */
 export async function startService(options: StartOptions = {}): Promise<StartedService> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qelmo-e2e-'))
-  const [port, wsPort, rtmpPort, flvPort] = options.ports
-    ? [options.ports.port, options.ports.wsPort, options.ports.rtmpPort, options.ports.flvPort]
-    : await freePorts(4)
-  const env = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    WS_PORT: String(wsPort),
-    RTMP_PORT: String(rtmpPort),
-    FLV_PORT: String(flvPort),
-    DATA_DIR: dataDir,
-    CLIENT_DIR: join(repoRoot, 'dist', 'app'),
-    DEMO_STREAM: 'off',
-    LOG_LEVEL: 'warn',
-    ...options.env,
-  }
+  const { ports, dataDir, ownDataDir } = await servicePlace(options)
+  const env = serviceEnv(ports, dataDir, options.env)
   const child: ChildProcess = spawn(
     process.execPath,
     [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'service/src/server.ts'],
@@ -68,7 +100,10 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
   child.stderr!.on('data', (chunk) => (out += chunk))
 
   await new Promise<void>((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start in time:\n${out}`)), 60_000)
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`service did not start in time:\n${out}`))
+    }, 60_000)
     const check = () => {
       if (out.includes('Qelmo 已启动')) {
         clearTimeout(timer)
@@ -95,18 +130,13 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
     })
 
   return {
-    url: `http://127.0.0.1:${port}`,
-    wsUrl: `ws://127.0.0.1:${wsPort}`,
-    port,
-    wsPort,
-    rtmpPort,
-    flvPort,
+    ...serviceAddresses(ports),
     dataDir,
     output: () => out,
     stop,
     async dispose() {
       await stop()
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

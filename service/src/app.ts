@@ -22,6 +22,8 @@ import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
 import addressRoutes from './shop/address-routes.js'
 import type { Settings } from './settings.js'
+import cartRoutes from './shop/cart-routes.js'
+import goodsRoutes from './shop/goods-routes.js'
 import { resolveToken } from './user/auth.js'
 import userRoutes from './user/routes.js'
 
@@ -33,8 +35,10 @@ const API_ROUTES = [
   addressRoutes,
   articleRoutes,
   bannerRoutes,
+  cartRoutes,
   commonRoutes,
   decoRoutes,
+  goodsRoutes,
   indexRoutes,
   payRoutes,
   roomRoutes,

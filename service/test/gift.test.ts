@@ -48,14 +48,6 @@ const giftLedger = (userId: number) =>
 const replies = (c: RoomClient) =>
   c.received.filter((m) => m.action === 'sendGiftResult' || m.action === 'error')
 
-async function waitFor(check: () => boolean, what: string) {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
-
 describe('room/gift', () => {
   it('lists the categories and the gifts of the panel with their pictures, the like left out', async () => {
     const { body } = await call(ctx.app, 'GET', '/api/qelmo/room/gift')
@@ -82,7 +74,8 @@ describe('room/gift', () => {
   })
 })
 
-describe('sendGift', () => {
+// replies are awaited as conditions; the time-outs only bound a failure on a loaded machine
+describe('sendGift', { timeout: 30_000 }, () => {
   it('takes exactly as many of 20 simultaneous gifts as the balance covers, never going below zero', async () => {
     // gift 2 costs 2.00; the balance covers five
     setBalance(2, 1000)
@@ -96,7 +89,9 @@ describe('sendGift', () => {
       const k = i % rooms.length
       senders[k]!.send({ action: 'sendGift', giftid: 2, giftnum: 1, touserid: rooms[k]!.anchor })
     }
-    await waitFor(() => senders.reduce((n, c) => n + replies(c).length, 0) === 20, '20 replies')
+    await expect
+      .poll(() => senders.reduce((n, c) => n + replies(c).length, 0), { timeout: 20_000, interval: 20 })
+      .toBe(20)
 
     const all = senders.flatMap(replies)
     const results = all.filter((m) => m.action === 'sendGiftResult')

@@ -128,6 +128,55 @@ describe('ids and quantities on every route', () => {
         () => '2',
       ],
       [
+        'shop_goods/detail id',
+        async (v) => (await call(ctx.app, 'POST', '/api/qelmo/shop_goods/detail', { body: { id: v } })).body,
+        '商品不存在或已下架',
+        () => '3',
+      ],
+      [
+        'shop_goods/list category_id',
+        async (v) =>
+          (await call(ctx.app, 'POST', '/api/qelmo/shop_goods/list', { body: { category_id: v } })).body,
+        '参数错误',
+        () => '2',
+      ],
+      [
+        'shop_cart/add goods_id',
+        async (v) =>
+          (
+            await call(ctx.app, 'POST', '/api/qelmo/shop_cart/add', {
+              token: viewer,
+              body: { goods_id: v, goods_sku_id: 0, nums: 1 },
+            })
+          ).body,
+        '商品不存在或已下架',
+        () => '3',
+      ],
+      [
+        'shop_cart/set_nums id',
+        async (v) =>
+          (
+            await call(ctx.app, 'POST', '/api/qelmo/shop_cart/set_nums', {
+              token: viewer,
+              body: { id: v, nums: 1 },
+            })
+          ).body,
+        '参数错误',
+        () => '3',
+      ],
+      [
+        'shop_cart/check ids',
+        async (v) =>
+          (
+            await call(ctx.app, 'POST', '/api/qelmo/shop_cart/check', {
+              token: viewer,
+              body: { ids: v, is_check: 1 },
+            })
+          ).body,
+        '参数错误',
+        () => '3',
+      ],
+      [
         'article/item id',
         async (v) => (await call(ctx.app, 'POST', '/api/qelmo/article/item', { body: { id: v } })).body,
         '资讯不存在或已删除',

@@ -23,7 +23,18 @@ afterEach(async () => {
   ctx = undefined
 })
 
-async function start(env: Record<string, string> = {}, graceMs = 400) {
+/**
+ * How long a room stays live without its publisher. Tests that expect a live to be kept use one that no
+ * wait of theirs comes near, however slowly ffmpeg starts on a loaded machine: otherwise a late
+ * publisher finds its live ended and a new one begun. Only the test of the ending itself uses a short one.
+ */
+const KEEP_LIVE_MS = 10 * 60_000
+const END_LIVE_MS = 300
+/** how long a wait for ffmpeg may take before it counts as failed (it starts slowly on a loaded machine) */
+const WAIT = { timeout: 30_000, interval: 50 }
+const patiently = (message: string) => ({ ...WAIT, message })
+
+async function start(env: Record<string, string> = {}, graceMs = KEEP_LIVE_MS) {
   if (!ffmpeg) throw new Error('ffmpeg must be installed for the media tests')
   ctx = await build(env)
   running = await startMedia(ctx.app, { liveGraceMs: graceMs, demoRestartDelayMs: 100 })
@@ -45,16 +56,11 @@ function push(roomnumber: string, key: string): ChildProcess {
   return child
 }
 
-async function until(check: () => boolean, what: string, timeout = 15_000) {
-  const end = Date.now() + timeout
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
 /** Reads the FLV stream until it has carried a video key frame; returns the bytes seen. */
-function readFlv(url: string, timeout = 15_000): Promise<{ status: number; type: string; bytes: Buffer }> {
+function readFlv(
+  url: string,
+  timeout = WAIT.timeout,
+): Promise<{ status: number; type: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = get(url, (res) => {
       let bytes = Buffer.alloc(0)
@@ -101,7 +107,8 @@ function metaSize(bytes: Buffer): { width: number; height: number } {
 
 const flvUrl = (roomnumber: string) => `http://127.0.0.1:${running!.media.flvPort}/live/${roomnumber}.flv`
 
-describe('media server', () => {
+// every wait below is on a condition; the time-out only bounds a failure
+describe('media server', { timeout: 120_000 }, () => {
   it('ends, at start-up, rooms still marked live while no stream can be there', async () => {
     await start()
     for (const roomnumber of ['1001', '1002'])
@@ -128,10 +135,10 @@ describe('media server', () => {
   })
 
   it('takes the right key, makes the room live, serves its HTTP-FLV, and ends the live when the stream stays gone', async () => {
-    await start()
+    await start({}, END_LIVE_MS)
     const { id, push_key } = room('1003')
     const child = push('1003', push_key)
-    await until(() => running!.media.publishing(id), 'the publisher')
+    await expect.poll(() => running!.media.publishing(id), patiently('the publisher')).toBe(true)
     const live = room('1003')
     expect(live.is_live).toBe(1)
     expect(live.live_id).toBeGreaterThan(0)
@@ -143,7 +150,7 @@ describe('media server', () => {
     expect(hasKeyFrame(flv.bytes)).toBe(true)
 
     child.kill('SIGKILL')
-    await until(() => room('1003').is_live === 0, 'the end of the live')
+    await expect.poll(() => room('1003').is_live, patiently('the end of the live')).toBe(0)
     const ended = ctx!.app.db
       .prepare('SELECT end_reason, ended_at FROM lives WHERE id = ?')
       .get(live.live_id) as any
@@ -151,15 +158,15 @@ describe('media server', () => {
   })
 
   it('keeps the live through a short drop of the publisher', async () => {
-    await start({}, 5000)
+    await start()
     const { id, push_key } = room('1003')
     const first = push('1003', push_key)
-    await until(() => running!.media.publishing(id), 'the publisher')
+    await expect.poll(() => running!.media.publishing(id), patiently('the publisher')).toBe(true)
     const liveId = room('1003').live_id
     first.kill('SIGKILL')
-    await until(() => !running!.media.publishing(id), 'the drop')
+    await expect.poll(() => running!.media.publishing(id), patiently('the drop')).toBe(false)
     push('1003', push_key)
-    await until(() => running!.media.publishing(id), 'the publisher again')
+    await expect.poll(() => running!.media.publishing(id), patiently('the publisher again')).toBe(true)
     expect(room('1003')).toMatchObject({ is_live: 1, live_id: liveId })
   })
 
@@ -178,10 +185,12 @@ describe('media server', () => {
     await start({ DEMO_STREAM: 'on' })
     expect(running!.demo).not.toBeNull()
     const room1001 = room('1001')
-    await until(
-      () => running!.media.publishing(room1001.id) && running!.media.publishing(room('1002').id),
-      'the demo',
-    )
+    await expect
+      .poll(
+        () => running!.media.publishing(room1001.id) && running!.media.publishing(room('1002').id),
+        patiently('the demo'),
+      )
+      .toBe(true)
     expect(room('1001')).toMatchObject({ is_live: 1, live_id: room1001.live_id })
     const demo = (await readFlv(flvUrl('1001'))).bytes
     expect(hasKeyFrame(demo)).toBe(true)
@@ -190,10 +199,12 @@ describe('media server', () => {
 
     const first = running!.demo!.processes().get('1001')!
     first.kill('SIGKILL')
-    await until(() => {
-      const now = running!.demo!.processes().get('1001')
-      return now !== undefined && now !== first && running!.media.publishing(room1001.id)
-    }, 'the restarted demo')
+    await expect
+      .poll(() => {
+        const now = running!.demo!.processes().get('1001')
+        return now !== undefined && now !== first && running!.media.publishing(room1001.id)
+      }, patiently('the restarted demo'))
+      .toBe(true)
 
     const all = [...running!.demo!.processes().values()]
     await running!.close()

@@ -40,10 +40,12 @@ describe('goods prices', () => {
   it('are converted from text to hundredths by the migration, and goods without a real price go off the shelf', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qelmo-migrate-'))
     const before = join(dir, 'before')
+    const through = join(dir, 'through')
     const db = openDb(join(dir, 'data'))
     try {
       // the schema as it was before prices became hundredths
       copyMigrationsBefore(before, 50)
+      copyMigrationsBefore(through, 51)
       migrate(db, before)
       db.prepare("INSERT INTO shop_categories (id, name) VALUES (1, '测试')").run()
       const insert = db.prepare(
@@ -62,8 +64,7 @@ describe('goods prices', () => {
       ]
       rows.forEach(([price, market], i) => insert.run(i + 1, `商品${i + 1}`, price, market))
 
-      // the conversion runs first; later migrations follow it
-      expect(migrate(db)[0]).toBe('050_goods_price_cents.sql')
+      expect(migrate(db, through)).toEqual(['050_goods_price_cents.sql'])
       const after = db
         .prepare('SELECT price_cents, marketprice_cents, status FROM shop_goods ORDER BY id')
         .all() as any[]

@@ -2,60 +2,17 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 
-import { parseMoney } from '../../kernel/money.js'
 import { now } from '../index.js'
 import type { SeedContext } from './index.js'
 import { seedPicture, type PictureOptions } from './pictures.js'
 
 /**
- * The demo shop's content: categories and goods, banners, articles (11 and 12 are the user agreement and
- * the privacy policy), and two decoration pages — the home page using every kind of block, and a brand page
- * that a menu cell of the home page opens.
+ * The demo's content: banners, articles (11 and 12 are the user agreement and the privacy policy), and two
+ * decoration pages — the home page using every kind of block, and a brand page that a menu cell of the home
+ * page opens. The goods the pages show are the shop's (060_shop.ts).
  */
 
 type Shape = NonNullable<PictureOptions['shape']>
-
-const DEMO_CATEGORIES = [
-  { id: 1, name: '美妆护肤', from: '#ffb3c6', to: '#ff6b95', shape: 'bottle' as Shape },
-  { id: 2, name: '茶饮食品', from: '#b7e4c7', to: '#40916c', shape: 'cup' as Shape },
-  { id: 3, name: '数码家电', from: '#a0c4ff', to: '#4361ee', shape: 'circle' as Shape },
-  { id: 4, name: '服饰鞋包', from: '#ffd6a5', to: '#fb8500', shape: 'shirt' as Shape },
-  { id: 5, name: '家居生活', from: '#e0c3fc', to: '#8e7dbe', shape: 'gift' as Shape },
-]
-
-// category, title, subtitle, price, market price ('' for none), sales, stock, the picture's caption
-const GOODS: Array<[number, string, string, string, string, number, number, string]> = [
-  [1, '玻尿酸补水保湿面霜 50g', '深层补水 24小时水润', '89.00', '129.00', 3260, 520, '玻尿酸面霜'],
-  [1, '烟酰胺亮肤精华液 30ml', '提亮肤色 淡化痘印', '159.00', '219.00', 1875, 310, '亮肤精华'],
-  [1, '氨基酸温和洁面乳', '敏感肌可用 泡沫细腻', '39.90', '59.00', 8420, 1200, '氨基酸洁面'],
-  [1, '丝绒哑光口红 经典正红', '显白不拔干', '69.00', '', 5210, 0, '丝绒口红'],
-  [1, '清爽防晒喷雾 SPF50+', '轻薄不油腻 随时补涂', '79.00', '99.00', 2290, 640, '防晒喷雾'],
-  [1, '修护舒缓面膜 10片装', '熬夜急救 密集修护', '59.00', '0', 6130, 890, '修护面膜'],
-  [2, '云南古树普洱生茶 357g', '2019年春茶 产地直发', '268.00', '358.00', 980, 150, '古树普洱'],
-  [2, '明前西湖龙井 100g', '一芽一叶 清香鲜爽', '198.00', '268.00', 1460, 220, '西湖龙井'],
-  [2, '冻干挂耳咖啡 20包', '中深烘焙 现磨风味', '49.90', '69.90', 7350, 2100, '挂耳咖啡'],
-  [2, '每日坚果 30袋礼盒', '七种坚果果干 科学配比', '89.00', '119.00', 12040, 3300, '每日坚果'],
-  [2, '手工红糖姜茶 12块', '古法熬制 暖身驱寒', '29.90', '', 4310, 760, '红糖姜茶'],
-  [2, '高山乌龙茶 250g', '兰花香 回甘持久', '128.00', '168.00', 690, 95, '高山乌龙'],
-  [3, '降噪真无线蓝牙耳机', '主动降噪 续航30小时', '299.00', '399.00', 2680, 430, '降噪耳机'],
-  [3, '65W氮化镓快充充电器', '三口快充 小巧便携', '99.00', '149.00', 5120, 980, '氮化镓快充'],
-  [3, '智能手环 心率血氧监测', '14天续航 50米防水', '169.00', '229.00', 3390, 610, '智能手环'],
-  [3, '便携蓝牙音箱 户外防水', '重低音 IPX7防水', '139.00', '', 1720, 350, '蓝牙音箱'],
-  [3, '20000mAh大容量充电宝', '双向快充 可上飞机', '119.00', '159.00', 6640, 1500, '充电宝'],
-  [3, '磁吸无线车载支架', '一吸即稳 不挡出风口', '59.00', '89.00', 2950, 720, '车载支架'],
-  [4, '轻薄白鸭绒羽绒服', '90%白鸭绒 轻暖不臃肿', '399.00', '699.00', 1580, 260, '轻薄羽绒服'],
-  [4, '纯棉圆领宽松卫衣', '重磅纯棉 不起球', '129.00', '199.00', 4470, 830, '纯棉卫衣'],
-  [4, '复古老爹鞋 增高厚底', '透气网面 轻便回弹', '219.00', '329.00', 2210, 390, '复古老爹鞋'],
-  [4, '真皮通勤双肩包', '大容量 可放15寸电脑', '289.00', '459.00', 860, 140, '通勤双肩包'],
-  [4, '羊毛混纺围巾 格纹款', '柔软亲肤 保暖百搭', '79.00', '', 3150, 570, '羊毛围巾'],
-  [4, '高腰直筒牛仔裤', '显瘦显高 微弹舒适', '159.00', '239.00', 2780, 460, '直筒牛仔裤'],
-  [5, '北欧陶瓷马克杯 两只装', '手工釉色 微波炉可用', '49.00', '79.00', 5620, 1300, '陶瓷马克杯'],
-  [5, '全棉四件套 1.8米床', '60支长绒棉 亲肤柔软', '299.00', '499.00', 1290, 210, '全棉四件套'],
-  [5, '香薰蜡烛 大豆蜡 200g', '木质调 安神助眠', '69.00', '99.00', 3840, 680, '香薰蜡烛'],
-  [5, '多功能不粘炒锅 32cm', '少油烟 电磁炉通用', '189.00', '269.00', 2060, 330, '不粘炒锅'],
-  [5, '懒人沙发 豆袋椅', '可拆洗 填充饱满', '259.00', '', 740, 0, '懒人沙发'],
-  [5, '抽拉式收纳盒 三层', '透明可视 叠放省空间', '39.90', '59.90', 8870, 2400, '收纳盒'],
-]
 
 const BANNERS: Array<{
   category: number
@@ -392,71 +349,6 @@ export default function seedContent(ctx: SeedContext) {
   const video = seedVideo(ctx)
 
   db.transaction(() => {
-    const insertCategory = db.prepare(
-      'INSERT INTO shop_categories (id, name, image, sort) VALUES (?, ?, ?, ?)',
-    )
-    for (const c of DEMO_CATEGORIES) {
-      const image = pic({
-        name: `category-${c.id}`,
-        width: 160,
-        height: 160,
-        from: c.from,
-        to: c.to,
-        shape: c.shape,
-        title: c.name.slice(0, 2),
-      })
-      insertCategory.run(c.id, c.name, image, c.id)
-    }
-
-    const insertGoods = db.prepare(
-      `INSERT INTO shop_goods (id, category_id, title, subtitle, image, images, content, price_cents,
-         marketprice_cents, sales, stocks, sort, created_at) VALUES (@id, @category, @title, @subtitle, @image,
-         @images, @content, @price, @marketprice, @sales, @stocks, @sort, @created)`,
-    )
-    GOODS.forEach(([category, title, subtitle, price, marketprice, sales, stocks, caption], i) => {
-      const id = i + 1
-      const c = DEMO_CATEGORIES[category - 1]
-      const image = pic({
-        name: `goods-${id}`,
-        width: 400,
-        height: 400,
-        from: c.from,
-        to: c.to,
-        shape: c.shape,
-        title: caption,
-        subtitle: c.name,
-      })
-      const detail = [1, 2].map((n) =>
-        pic({
-          name: `goods-${id}-${n}`,
-          width: 750,
-          height: 750,
-          from: n === 1 ? c.to : c.from,
-          to: n === 1 ? c.from : c.to,
-          shape: c.shape,
-          title: caption,
-          subtitle: subtitle,
-        }),
-      )
-      const content = `<p>${subtitle}。</p><p><img src="${detail[0]}" alt="${caption}"></p>`
-      insertGoods.run({
-        id,
-        category,
-        title,
-        subtitle,
-        image,
-        images: JSON.stringify([image, ...detail]),
-        content,
-        price: parseMoney(price)!,
-        marketprice: marketprice === '' ? null : parseMoney(marketprice)!,
-        sales,
-        stocks,
-        // the categories take turns in the shop's order and among the newest goods
-        sort: ((id - 1) % 6) * 5 + Math.floor((id - 1) / 6),
-        created: t - (((id + 2) % 6) * 5 + Math.floor((id - 1) / 6)) * 3600,
-      })
-    })
-
     const insertBanner = db.prepare(
       'INSERT INTO banners (category_id, title, image, type, link, sort) VALUES (?, ?, ?, ?, ?, ?)',
     )

@@ -22,7 +22,7 @@ export interface PictureOptions {
   textColor?: string
 }
 
-function escapeXml(text: string): string {
+export function escapeXml(text: string): string {
   return text.replace(
     /[<>&"']/g,
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
@@ -81,11 +81,19 @@ ${hasSub ? `<text x="${w / 2}" y="${titleY + subSize * 1.6}" text-anchor="middle
 </svg>`
 }
 
-/** Writes the picture once under `<filesDir>/seed/` and returns its path as served ("/files/seed/…"). */
-export function seedPicture(filesDir: string, o: PictureOptions): string {
+/**
+ * Writes an SVG picture once under `<filesDir>/seed/` as `<name>.svg` (drawn only when the file is not
+ * there yet) and returns its path as served ("/files/seed/…").
+ */
+export function seedSvg(filesDir: string, name: string, draw: () => string): string {
   const dir = join(filesDir, 'seed')
   mkdirSync(dir, { recursive: true })
-  const file = join(dir, `${o.name}.svg`)
-  if (!existsSync(file)) writeFileSync(file, svgPicture(o))
-  return `/files/seed/${o.name}.svg`
+  const file = join(dir, `${name}.svg`)
+  if (!existsSync(file)) writeFileSync(file, draw())
+  return `/files/seed/${name}.svg`
+}
+
+/** Writes the picture once under `<filesDir>/seed/` and returns its path as served ("/files/seed/…"). */
+export function seedPicture(filesDir: string, o: PictureOptions): string {
+  return seedSvg(filesDir, o.name, () => svgPicture(o))
 }
