@@ -20,6 +20,7 @@ export const Page = {
   address: '/pages/profile/shop_address',
   addressEdit: '/pages/profile/shop_address_edit',
   recharge: '/pages/pay/index',
+  category: '/pages/shop/category',
   search: '/pages/shop/search',
   cart: '/pages/shop/cart',
   checkout: '/pages/shop/checkout',
@@ -44,6 +45,21 @@ export function roomNoticePage(type: RoomNoticeType): string {
 
 export function goodsDetailPage(id: Id): string {
   return `/pages/shop/goods_detail?id=${id}`
+}
+
+/**
+ * The checkout of one goods bought at once: its SKU (0 for none) and the quantity, and the live
+ * broadcast it was bought from when there is one.
+ */
+export function buyNowCheckoutPage(order: { goodsId: Id; skuId: Id; nums: number; liveId?: Id }): string {
+  const base = `/pages/shop/checkout?goods_id=${order.goodsId}&goods_sku_id=${order.skuId}&nums=${order.nums}`
+  return order.liveId === undefined ? base : `${base}&live_id=${order.liveId}`
+}
+
+/** The checkout of the cart's checked lines, naming the live broadcast the cart was opened from. */
+export function cartCheckoutPage(liveId?: Id | ''): string {
+  const base = '/pages/shop/checkout?is_cart=1'
+  return liveId === undefined || liveId === '' ? base : `${base}&live_id=${liveId}`
 }
 
 export function articlePage(id: Id): string {
