@@ -24,6 +24,7 @@ import addressRoutes from './shop/address-routes.js'
 import type { Settings } from './settings.js'
 import cartRoutes from './shop/cart-routes.js'
 import goodsRoutes from './shop/goods-routes.js'
+import orderRoutes, { pages as trackingPages } from './shop/order-routes.js'
 import { resolveToken } from './user/auth.js'
 import userRoutes from './user/routes.js'
 
@@ -40,6 +41,7 @@ const API_ROUTES = [
   decoRoutes,
   goodsRoutes,
   indexRoutes,
+  orderRoutes,
   payRoutes,
   roomRoutes,
   roomManagerRoutes,
@@ -47,7 +49,7 @@ const API_ROUTES = [
 ]
 
 /** Web pages an area serves to the app's web view, outside the API's prefix. */
-const PAGES = [articlePages, cashierPages]
+const PAGES = [articlePages, cashierPages, trackingPages]
 
 export interface BuildOptions {
   settings: Settings

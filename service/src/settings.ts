@@ -23,6 +23,11 @@ export interface Settings {
   scoreName: string
   /** minutes until an unpaid payment order (a recharge, a checkout's orders) lapses */
   orderExpireMinutes: number
+  /**
+   * the parcel-tracking web page the order list opens, with the tracking number appended as `mscomnu`;
+   * empty: the service's own page
+   */
+  parcelTrackingUrl: string
   /** log level of the request log */
   logLevel: string
 }
@@ -82,6 +87,7 @@ export function loadSettings(env: Env = process.env): Settings {
     moneyName: env.MONEY_NAME ?? '金币',
     scoreName: env.SCORE_NAME ?? '积分',
     orderExpireMinutes: minutes(env, 'ORDER_EXPIRE_MINUTES', 30),
+    parcelTrackingUrl: env.PARCEL_TRACKING_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
   }
 }
