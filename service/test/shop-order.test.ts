@@ -435,6 +435,8 @@ describe('paying placed orders', () => {
     await addToCart(VIEWER, HOLDER)
     const body = await api(VIEWER, 'shop_order/submit', { is_cart: '1', address_id: addressesOf(VIEWER)[0] })
     const sn = body.data.pay_order_sn
+    // each order names what its whole payment takes from the balance
+    expect((await ordersOf(VIEWER, sn)).map((o) => o.pay_balance)).toEqual(['1029.00', '1029.00'])
     setBalance(VIEWER, 200_000)
     const ledger = lastLedgerId()
     const sales = (db.prepare('SELECT sales FROM shop_goods WHERE id = ?').get(TEA) as { sales: number })

@@ -91,6 +91,7 @@ interface OrderRow {
   shipped_at: number | null
   completed_at: number | null
   closed_at: number | null
+  pay_balance_cents: number | null
 }
 
 interface OrderGoodsRow {
@@ -107,6 +108,10 @@ interface OrderGoodsRow {
   live_id: number | null
   salestate: number
 }
+
+/** An order with what its payment takes from the balance (the payment's, the same for all its orders). */
+const ORDER = `SELECT o.*, c.balance_cents AS pay_balance_cents FROM shop_orders o
+  LEFT JOIN shop_checkouts c ON c.pay_order_id = o.pay_order_id`
 
 const sql = preparedOnce((db) => ({
   byKey: db.prepare<[number, string], { pay_order_sn: string }>(
@@ -135,17 +140,17 @@ const sql = preparedOnce((db) => ({
        @nums, @live_id)`,
   ),
   liveExists: db.prepare<[number], { id: number }>('SELECT id FROM lives WHERE id = ?'),
-  own: db.prepare<[number, number], OrderRow>('SELECT * FROM shop_orders WHERE id = ? AND user_id = ?'),
+  own: db.prepare<[number, number], OrderRow>(`${ORDER} WHERE o.id = ? AND o.user_id = ?`),
   ownOfPayment: db.prepare<[string, number], OrderRow>(
-    'SELECT * FROM shop_orders WHERE pay_order_sn = ? AND user_id = ? ORDER BY id',
+    `${ORDER} WHERE o.pay_order_sn = ? AND o.user_id = ? ORDER BY o.id`,
   ),
-  ofPayment: db.prepare<[number], OrderRow>('SELECT * FROM shop_orders WHERE pay_order_id = ? ORDER BY id'),
+  ofPayment: db.prepare<[number], OrderRow>(`${ORDER} WHERE o.pay_order_id = ? ORDER BY o.id`),
   count: db.prepare<{ user: number; status: string | null }, { n: number }>(
     'SELECT COUNT(*) AS n FROM shop_orders WHERE user_id = @user AND (@status IS NULL OR status = @status)',
   ),
   page: db.prepare<{ user: number; status: string | null; limit: number; offset: number }, OrderRow>(
-    `SELECT * FROM shop_orders WHERE user_id = @user AND (@status IS NULL OR status = @status)
-     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+    `${ORDER} WHERE o.user_id = @user AND (@status IS NULL OR o.status = @status)
+     ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
   ),
   lines: db.prepare<[string], OrderGoodsRow>(
     'SELECT * FROM shop_order_goods WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
@@ -375,6 +380,8 @@ function orderRecord(order: OrderRow, lines: OrderGoodsRow[]) {
     shippingfee: formatMoney(order.shippingfee_cents),
     discount: formatMoney(order.discount_cents),
     saleamount: formatMoney(order.amount_cents),
+    // what paying the order's whole payment from the balance takes, in balance units
+    pay_balance: formatMoney(order.pay_balance_cents ?? order.amount_cents),
     receiver: order.receiver,
     mobile: order.mobile,
     province_id: order.province_id,
