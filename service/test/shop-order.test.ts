@@ -648,3 +648,12 @@ describe('cancelling, lapsing, shipping and receiving', () => {
     expect(liveSales(db, 3, [live]).get(live)).toBeUndefined()
   })
 })
+
+describe('the parcel-tracking page', () => {
+  it('names the tracking number, escaped, under a policy that runs nothing', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/express/track?mscomnu=%3Cb%3ESF1%3C%2Fb%3E' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('运单号：&#60;b&#62;SF1&#60;/b&#62;')
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+  })
+})
