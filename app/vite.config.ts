@@ -15,6 +15,13 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // two entries of one build: the app, and the seller's desk served at /desk/
+    rolldownOptions: {
+      input: {
+        app: fileURLToPath(new URL('./index.html', import.meta.url)),
+        desk: fileURLToPath(new URL('./desk/index.html', import.meta.url)),
+      },
+    },
   },
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),

@@ -1,19 +1,9 @@
 import type { Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
+import { newAccount } from './support/api'
+import { putSession, serviceApi as api } from './support/accounts'
 import type { StartedService } from './support/service'
-
-/**
- * Puts a session into storage the way the app keeps it, on a plain file of the same origin, so that no
- * call of a running app can overwrite it.
- */
-async function putSession(page: Page, service: StartedService, userinfo: { token: string }) {
-  await page.goto(`${service.url}/runtime-config.js`)
-  await page.evaluate((u) => {
-    localStorage.setItem('token', 's:' + String(u.token))
-    localStorage.setItem('userInfo', 'j:' + JSON.stringify(u))
-  }, userinfo)
-}
 
 /** Opens `path` with an API login in storage. */
 async function openLoggedIn(page: Page, service: StartedService, account: string, path: string) {
@@ -22,36 +12,6 @@ async function openLoggedIn(page: Page, service: StartedService, account: string
   await openApp(page, service, path)
   return userinfo
 }
-
-async function api(
-  service: StartedService,
-  method: 'GET' | 'POST',
-  path: string,
-  token: string,
-  body?: object,
-) {
-  const res = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { token, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-/** A new account of its own (registered with an SMS code), so that its follows belong to this test only. */
-async function newAccount(service: StartedService, mobile: string) {
-  const sms = await api(service, 'POST', '/api/qelmo/user/sms_send', '', { mobile })
-  const code = /(\d{6})/.exec(sms.data.msg)![1]
-  const reg = await api(service, 'POST', '/api/qelmo/user/register', '', {
-    username: `fl_${mobile.slice(-6)}`,
-    password: 'secret-42',
-    mobile,
-    code,
-  })
-  return reg.data.userinfo as { id: number; token: string }
-}
-
-let accounts = 0
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
@@ -86,8 +46,7 @@ for (const [path, title, name] of [
 }
 
 test('unfollowing removes the card, and it stays removed after a reload', async ({ phone, service }) => {
-  const mobile = `135${String(process.pid % 10000).padStart(4, '0')}${String(++accounts).padStart(4, '0')}`
-  const me = await newAccount(service, mobile)
+  const me = await newAccount(service, '135', (mobile) => `fl_${mobile.slice(-6)}`)
   // follows of this account only: an anchor with a room and a user without one
   for (const id of [1, 3])
     expect((await api(service, 'POST', '/api/qelmo/user/fav', me.token, { fav_user_id: id })).code).toBe(1)

@@ -13,6 +13,8 @@ import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
 import { type Db, migrate, openDb } from './db/index.js'
+import { deskPage } from './desk/page.js'
+import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
 import { ApiError, fail } from './kernel/envelope.js'
 import payRoutes, { pages as cashierPages } from './pay/routes.js'
@@ -39,6 +41,7 @@ const API_ROUTES = [
   cartRoutes,
   commonRoutes,
   decoRoutes,
+  deskRoutes,
   goodsRoutes,
   indexRoutes,
   orderRoutes,
@@ -48,8 +51,8 @@ const API_ROUTES = [
   userRoutes,
 ]
 
-/** Web pages an area serves to the app's web view, outside the API's prefix. */
-const PAGES = [articlePages, cashierPages, trackingPages]
+/** Web pages an area serves outside the API's prefix: the app's web view's, the seller's desk. */
+const PAGES = [articlePages, cashierPages, trackingPages, deskPage]
 
 export interface BuildOptions {
   settings: Settings

@@ -292,7 +292,7 @@ describe('a data folder from before the shop had shops', () => {
         "INSERT INTO shop_goods (id, category_id, title, price_cents, stocks, created_at) VALUES (1, 1, '旧面霜', 8900, 5, 0)",
       ).run()
 
-      // the shop's migration runs first; later ones follow it
+      // the shop's migration first; the later ones (addresses, payments) follow, as the seed needs them
       expect(migrate(db)[0]).toBe('060_shop.sql')
       expect(db.prepare('SELECT shop_id, status FROM shop_goods WHERE id = 1').get()).toEqual({
         shop_id: null,

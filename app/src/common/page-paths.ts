@@ -56,13 +56,13 @@ export function goodsDetailPage(id: Id): string {
  * broadcast it was bought from when there is one.
  */
 export function buyNowCheckoutPage(order: { goodsId: Id; skuId: Id; nums: number; liveId?: Id }): string {
-  const base = `/pages/shop/checkout?goods_id=${order.goodsId}&goods_sku_id=${order.skuId}&nums=${order.nums}`
+  const base = `${Page.checkout}?goods_id=${order.goodsId}&goods_sku_id=${order.skuId}&nums=${order.nums}`
   return order.liveId === undefined ? base : `${base}&live_id=${order.liveId}`
 }
 
 /** The checkout of the cart's checked lines, naming the live broadcast the cart was opened from. */
 export function cartCheckoutPage(liveId?: Id | ''): string {
-  const base = '/pages/shop/checkout?is_cart=1'
+  const base = `${Page.checkout}?is_cart=1`
   return liveId === undefined || liveId === '' ? base : `${base}&live_id=${liveId}`
 }
 

@@ -18,6 +18,8 @@ export const StorageKey = {
   giftCache: 'giftCache',
   /** the anchor's push settings */
   livePushSetConfig: 'live_push_set_config',
+  /** the seller's desk's own login token (a text), apart from the app's session on the same origin */
+  deskToken: 'desk_token',
 } as const
 
 /** Decoration pages are cached one key per page id; the default page (no id) is page 0. */

@@ -2,10 +2,20 @@
 import type { FastifyInstance } from 'fastify'
 
 import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { type PageParams, queryPage } from '../kernel/paging.js'
 import { roomById, type RoomRow } from './repository.js'
 
 /** Why a broadcast ended. */
 export type EndReason = 'anchor' | 'stream_gone' | 'restart'
+
+export interface LiveRow {
+  id: number
+  room_id: number
+  started_at: number
+  /** null while the broadcast runs */
+  ended_at: number | null
+  end_reason: string
+}
 
 const sql = preparedOnce((db) => ({
   open: db.prepare<[number, number]>('INSERT INTO lives (room_id, started_at) VALUES (?, ?)'),
@@ -16,6 +26,11 @@ const sql = preparedOnce((db) => ({
   markEnded: db.prepare<[number]>('UPDATE rooms SET is_live = 0, live_id = 0 WHERE id = ?'),
   last: db.prepare<[number], { id: number }>(
     'SELECT id FROM lives WHERE room_id = ? ORDER BY id DESC LIMIT 1',
+  ),
+  byId: db.prepare<[number], LiveRow>('SELECT * FROM lives WHERE id = ?'),
+  countOfRoom: db.prepare('SELECT COUNT(*) AS n FROM lives WHERE room_id = @room'),
+  pageOfRoom: db.prepare(
+    'SELECT * FROM lives WHERE room_id = @room ORDER BY id DESC LIMIT @limit OFFSET @offset',
   ),
 }))
 
@@ -72,4 +87,14 @@ export function finishLive(app: FastifyInstance, roomId: number, reason: EndReas
 /** The most recent broadcast of the room, running or not (0 when it never broadcast). */
 export function lastLiveId(db: Db, roomId: number): number {
   return sql(db).last.get(roomId)?.id ?? 0
+}
+
+export function liveById(db: Db, id: number): LiveRow | undefined {
+  return sql(db).byId.get(id)
+}
+
+/** The room's broadcasts, newest first, one page of them. */
+export function livesOfRoom<T>(db: Db, roomId: number, paging: PageParams, toItem: (row: LiveRow) => T) {
+  const q = sql(db)
+  return queryPage({ count: q.countOfRoom, rows: q.pageOfRoom }, { room: roomId }, paging, toItem)
 }

@@ -35,6 +35,7 @@ type RoomListRow = Pick<RoomRow, 'roomnumber' | 'title' | 'cover_image' | 'showc
 const sql = preparedOnce((db) => ({
   byNumber: db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE roomnumber = ?'),
   byId: db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE id = ?'),
+  byAnchor: db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE user_id = ?'),
   marked: db.prepare<[], { id: number; roomnumber: string }>(
     'SELECT id, roomnumber FROM rooms WHERE is_live = 1',
   ),
@@ -52,6 +53,11 @@ export function roomByNumber(db: Db, roomnumber: string): RoomRow | undefined {
 
 export function roomById(db: Db, id: number): RoomRow | undefined {
   return sql(db).byId.get(id)
+}
+
+/** The room of an anchor (a user has at most one). */
+export function roomOfAnchor(db: Db, userId: number): RoomRow | undefined {
+  return sql(db).byAnchor.get(userId)
 }
 
 /** Rooms marked live, whether or not anybody is pushing. */

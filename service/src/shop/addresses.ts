@@ -5,17 +5,7 @@
  */
 import { type Db, immediate, now, preparedOnce } from '../db/index.js'
 
-export interface AddressRow {
-  id: number
-  receiver: string
-  mobile: string
-  province_id: string
-  city_id: string
-  area_id: string
-  address: string
-  isdefault: 0 | 1
-}
-
+/** What a save sets; `isdefault` asks for the address to be the default. */
 export interface AddressFields {
   receiver: string
   mobile: string
@@ -24,6 +14,11 @@ export interface AddressFields {
   area_id: string
   address: string
   isdefault: boolean
+}
+
+export interface AddressRow extends Omit<AddressFields, 'isdefault'> {
+  id: number
+  isdefault: 0 | 1
 }
 
 /** How many addresses one user may keep. */

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { pageAt, pageOf } from '../kernel/paging.js'
+import { type LiveGoodsRow, offerInLive } from '../room/live-goods.js'
 import { NOT_ON_SALE } from './purchase.js'
 import { catalogueGoods, goodsRecord, listCategories } from './repository.js'
 
@@ -12,6 +13,19 @@ import { catalogueGoods, goodsRecord, listCategories } from './repository.js'
 export const CATEGORY_PAGE_SIZE = 10
 /** Goods a page of a title search: the client counts on 20. */
 export const SEARCH_PAGE_SIZE = 20
+
+type GoodsRecord = NonNullable<ReturnType<typeof goodsRecord>>
+
+/**
+ * The record as a live offers it: with its number there and its sale state, and with nothing in stock
+ * once the anchor has marked it sold out in the live, so that the room's popup sells none of it.
+ */
+function asOfferedInLive(record: GoodsRecord, offer: LiveGoodsRow) {
+  const offered = offer.sold_out
+    ? { ...record, stocks: 0, sku: record.sku.map((k) => ({ ...k, stocks: 0 })) }
+    : record
+  return { ...offered, no: offer.no, sale: offered.stocks > 0 ? 'yes' : 'no' }
+}
 
 /** The parameters of a call: the query of a GET, the body of a POST. */
 const paramsOf = (request: FastifyRequest) => (request.method === 'GET' ? request.query : request.body)
@@ -39,10 +53,11 @@ export default async function goodsRoutes(app: FastifyInstance) {
     method: ['GET', 'POST'],
     url: '/qelmo/shop_goods/detail',
     handler: async (request) => {
-      const { id } = read(paramsOf(request), { id: field.id(NOT_ON_SALE), live_id: field.lenient })
+      const { id, live_id } = read(paramsOf(request), { id: field.id(NOT_ON_SALE), live_id: field.lenient })
       const record = goodsRecord(db, id)
       if (!record) throw new ApiError(NOT_ON_SALE)
-      return ok(record)
+      const offer = live_id === undefined ? undefined : offerInLive(db, live_id, id)
+      return ok(offer ? asOfferedInLive(record, offer) : record)
     },
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 
+import { countLiveSalesWith } from '../desk/live-sales.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { BAD_INPUT, field, type FieldReader, read } from '../kernel/input.js'
 import { pageParams } from '../kernel/paging.js'
@@ -18,6 +19,7 @@ import {
   ordersOfPayment,
   type OrderStatus,
   type OrderTerms,
+  liveSales,
   ownOrder,
   placeOrders,
 } from './orders.js'
@@ -67,6 +69,9 @@ export default async function orderRoutes(app: FastifyInstance) {
     // the balance is bought at this rate, and spent at it
     balanceRate: rechargeTerms(settings).rate,
   }
+
+  // the seller's desk shows what each live sold: the orders count it
+  countLiveSalesWith(db, liveSales)
 
   let sweep: ReturnType<typeof setInterval> | undefined
   app.addHook('onReady', async () => {

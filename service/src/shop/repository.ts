@@ -60,11 +60,12 @@ export interface GoodsQuery {
  * The stock of a goods: the sum over its SKUs when it has any, else its own. Every query that shows or
  * checks a goods' stock uses this one expression over `g`.
  */
-const STOCKS = 'COALESCE((SELECT SUM(k.stocks) FROM shop_goods_skus k WHERE k.goods_id = g.id), g.stocks)'
+export const STOCKS =
+  'COALESCE((SELECT SUM(k.stocks) FROM shop_goods_skus k WHERE k.goods_id = g.id), g.stocks)'
 
 /** A goods is on sale while it is on the shelf and its shop is open (`s` the goods' shop, joined). */
-const ON_SALE = 'g.status = 1 AND s.status = 1'
-const FROM_GOODS = 'shop_goods g JOIN shops s ON s.id = g.shop_id'
+export const ON_SALE = 'g.status = 1 AND s.status = 1'
+export const FROM_GOODS = 'shop_goods g JOIN shops s ON s.id = g.shop_id'
 
 const LIST_FILTER = `${ON_SALE} AND (@category IS NULL OR g.category_id = @category)
   AND (@pattern IS NULL OR g.title LIKE @pattern ESCAPE '\\')`
@@ -102,6 +103,16 @@ export interface SkuRow {
   value_ids: string
   price_cents: number | null
   stocks: number
+}
+
+/** A shop as its owner's desk shows it; amounts in hundredths. */
+export interface ShopRow {
+  id: number
+  user_id: number
+  name: string
+  logo: string
+  shippingfee_cents: number
+  status: number
 }
 
 interface SpecValueRow {
@@ -144,6 +155,12 @@ const sql = preparedOnce((db) => ({
   ),
   skus: db.prepare<[number], SkuRow>('SELECT * FROM shop_goods_skus WHERE goods_id = ? ORDER BY id'),
   sku: db.prepare<[number], SkuRow>('SELECT * FROM shop_goods_skus WHERE id = ?'),
+  shop: db.prepare<[number], ShopRow>(
+    'SELECT id, user_id, name, logo, shippingfee_cents, status FROM shops WHERE id = ?',
+  ),
+  ownedShops: db.prepare<[number], ShopRow>(
+    'SELECT id, user_id, name, logo, shippingfee_cents, status FROM shops WHERE user_id = ? ORDER BY id',
+  ),
   categories: db.prepare<[], { id: number; name: string; image: string }>(
     'SELECT id, name, image FROM shop_categories WHERE status = 1 ORDER BY sort, id',
   ),
@@ -200,6 +217,15 @@ export function catalogueGoods(
 ): { list: CatalogueItem[]; total: number } {
   const { rows, total } = queryGoods(db, { ...query, order: 'sort' })
   return { list: rows.map((row) => ({ ...goodsItem(row), marketprice: listPrice(row) })), total }
+}
+
+export function findShop(db: Db, id: number): ShopRow | undefined {
+  return sql(db).shop.get(id)
+}
+
+/** The shops a user owns, oldest first. */
+export function shopsOwnedBy(db: Db, userId: number): ShopRow[] {
+  return sql(db).ownedShops.all(userId)
 }
 
 export function listCategories(db: Db) {

@@ -104,6 +104,9 @@ const sql = preparedOnce((db) => ({
   followerCount: db.prepare<[number], { n: number }>(
     'SELECT COUNT(*) AS n FROM user_follows WHERE follow_user_id = ?',
   ),
+  followingCount: db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM user_follows WHERE user_id = ?',
+  ),
   unfollow: db.prepare<[number, number]>('DELETE FROM user_follows WHERE user_id = ? AND follow_user_id = ?'),
   follow: db.prepare<[number, number, number]>(
     'INSERT INTO user_follows (user_id, follow_user_id, created_at) VALUES (?, ?, ?)',
@@ -170,6 +173,11 @@ export function isFollowing(db: Db, userId: number, followedId: number): boolean
 
 export function followerCount(db: Db, userId: number): number {
   return sql(db).followerCount.get(userId)!.n
+}
+
+/** How many users `userId` follows. */
+export function followingCount(db: Db, userId: number): number {
+  return sql(db).followingCount.get(userId)!.n
 }
 
 /** Follows when `userId` does not follow `followedId` yet, unfollows otherwise; returns whether it follows now. */

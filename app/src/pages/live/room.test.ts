@@ -6,6 +6,7 @@ import { flushPromises, installFakePlatform, type FakePlatform } from '@/platfor
 
 import RoomPage from './room.vue'
 
+const USER_LIST = '/api/qelmo/room/userList'
 const VIEWER = { id: 2, nickname: '观众', money: '888.00', token: 'viewer-token' }
 
 function roomReply(room: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
@@ -38,6 +39,7 @@ function open(
   {
     login = true,
     reply = roomReply() as unknown,
+    audience = { users: [] as unknown[], total: 4 },
     script = undefined as undefined | ((f: FakePlatform) => void),
   } = {},
 ) {
@@ -45,7 +47,10 @@ function open(
     storage: login ? { token: VIEWER.token, userInfo: VIEWER } : {},
   })
   if (script) script(fake)
-  else fake.http.on('GET', '/api/qelmo/room/info', fake.http.envelope(1, reply))
+  else {
+    fake.http.on('GET', '/api/qelmo/room/info', fake.http.envelope(1, reply))
+    fake.http.on('GET', USER_LIST, fake.http.envelope(1, audience))
+  }
   // a page beneath, so that going back has somewhere to go
   void fake.nav.stack.reLaunch('/pages/index/index')
   const wrapper = mount(RoomPage, { global: fake.global({ page: `pages/live/room?${query}` }) })
@@ -83,6 +88,7 @@ describe('room page: opening', () => {
     await flushPromises()
     expect(fake.nav.paths().at(-1)).toBe('pages/live/notic?type=kick_out')
     expect(fake.sockets).toHaveLength(0)
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
   })
 
   it('a transport failure toasts "加载失败" and goes back after 1500 ms', async () => {
@@ -189,7 +195,7 @@ describe('room page: sending', () => {
     fake.sockets[0].receive({ action: 'ping' })
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['请先登录', '请先登录', '请先登录', '请先登录'])
     expect(frames()).toHaveLength(1)
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info', USER_LIST])
   })
 
   it("the room's anchor gets no gift panel for its own room, so nothing is deducted", async () => {
@@ -198,7 +204,7 @@ describe('room page: sending', () => {
     await wrapper.find('[data-test="chat-gift"]').trigger('click')
     await flushPromises()
     expect(fake.ui.toasts).toEqual([{ title: '不能给自己送礼物', icon: 'none' }])
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/room/info'])
+    expect(fake.http.requests.map((r) => r.path)).not.toContain('/api/qelmo/room/gift')
     expect(fake.storage.get('userInfo')).toEqual(VIEWER)
   })
 
@@ -343,5 +349,191 @@ describe('room page: lifecycle', () => {
     await flushPromises()
     await wrapper.find('[data-test="room-back"]').trigger('click')
     expect(fake.nav.calls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' })
+  })
+})
+
+describe('room page: audience', () => {
+  const CARD = '/api/qelmo/room/userinfo'
+  const FAV = '/api/qelmo/user/fav'
+  const listCalls = () => fake.http.requests.filter((r) => r.path === USER_LIST).length
+  const count = (wrapper: ReturnType<typeof open>) => wrapper.find('[data-test="online-count"]').text()
+  // a full load of the list passes through the paging engine and the page before the strip shows it
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve))
+    await flushPromises()
+  }
+  const welcome = (id: number) =>
+    fake.sockets[0].receive({ action: 'welcome', user: { id, nickname: `u${id}` } })
+
+  it('takes the count from the full load, counts joins and leaves locally, and reloads only after five minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const wrapper = open('roomnumber=1001', {
+      audience: { users: [{ id: 5, nickname: '老观众' }], total: 7 },
+    })
+    await settle()
+    expect(fake.http.last(USER_LIST)?.query).toEqual({ roomnumber: '1001', page: '1', limit: '20' })
+    expect(count(wrapper)).toBe('7人')
+    fake.sockets[0].open()
+
+    vi.advanceTimersByTime(4 * 60_000)
+    welcome(9)
+    welcome(9)
+    await settle()
+    // the same person twice is not added twice; the count still rises
+    expect(count(wrapper)).toBe('9人')
+    expect(wrapper.findAll('[data-test="strip-avatar"] img').map((img) => img.attributes('alt'))).toEqual([
+      'u9',
+      '老观众',
+    ])
+    fake.sockets[0].receive({ action: 'bye', user: { id: 5, nickname: '老观众' } })
+    await settle()
+    expect(count(wrapper)).toBe('8人')
+    expect(wrapper.findAll('[data-test="strip-avatar"]')).toHaveLength(1)
+    expect(listCalls()).toBe(1)
+
+    vi.advanceTimersByTime(2 * 60_000)
+    welcome(10)
+    await settle()
+    expect(listCalls()).toBe(2)
+    expect(count(wrapper)).toBe('7人')
+
+    // opening the sheet always reloads and restarts the five minutes
+    vi.advanceTimersByTime(4 * 60_000)
+    await wrapper.find('[data-test="online-count"]').trigger('click')
+    await settle()
+    expect(listCalls()).toBe(3)
+    vi.advanceTimersByTime(4 * 60_000)
+    welcome(11)
+    await settle()
+    expect(listCalls()).toBe(3)
+  })
+
+  it('opens a card with what the page holds, and shows it once it arrived', async () => {
+    const wrapper = open('roomnumber=1001', { reply: roomReply({ view_user: 'yes' }) })
+    fake.http.on('GET', CARD, fake.http.envelope(1, { user: { id: 9, nickname: '小九' }, fans_count: 3 }))
+    await settle()
+    fake.sockets[0].open()
+    welcome(9)
+    await settle()
+    await wrapper.find('[data-test="chat-entry"] .chat-entry__name').trigger('click')
+    await settle()
+    expect(fake.http.last(CARD)?.query).toEqual({
+      roomnumber: '1001',
+      isAnchor: 'false',
+      hasPermission: 'false',
+      get_user_id: '9',
+    })
+    const vm = wrapper.vm as unknown as { showUserInfoModal: boolean }
+    expect(vm.showUserInfoModal).toBe(true)
+    expect(wrapper.find('[data-test="card-name"]').text()).toBe('小九')
+  })
+
+  it.each([
+    ['a guest', { login: false }, 'yes', {}, '请先登录'],
+    ['an ordinary viewer where users may not be viewed', {}, 'no', {}, '暂不允许查看个人信息'],
+    ['the anchor where users may not be viewed', {}, 'no', { isAnchor: true }, undefined],
+    ['a room manager where users may not be viewed', {}, 'no', { hasPermission: true }, undefined],
+  ])('%s tapping a name: %s', async (_case, who, viewUser, roles, refusal) => {
+    const wrapper = open('roomnumber=1001', { ...who, reply: roomReply({ view_user: viewUser }, roles) })
+    fake.http.on('GET', CARD, fake.http.envelope(1, { user: { id: 1 } }))
+    await settle()
+    // even the anchor's own badge
+    await wrapper.find('[data-test="anchor-avatar"]').trigger('click')
+    await settle()
+    expect(fake.http.last(CARD) !== undefined).toBe(refusal === undefined)
+    if (refusal) expect(fake.ui.toasts.at(-1)).toEqual({ title: refusal, icon: 'none' })
+  })
+
+  it('opens no card, silently, for a user without an id (a guest of the chat)', async () => {
+    const wrapper = open()
+    await settle()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'welcome', user: { id: '', nickname: '游客0001' } })
+    await settle()
+    await wrapper.find('[data-test="chat-entry"] .chat-entry__name').trigger('click')
+    expect(fake.http.last(CARD)).toBeUndefined()
+    expect(fake.ui.toasts).toEqual([])
+  })
+
+  it("loads the card again when the service answers a manager's action, so the menu shows the new state", async () => {
+    const wrapper = open('roomnumber=1001', { reply: roomReply({ view_user: 'yes' }, { isAnchor: true }) })
+    const managed = (isMute: boolean) =>
+      fake.http.envelope(1, { user: { id: 9 }, manager: { is_manager: true, is_mute: isMute } })
+    fake.http.once('GET', CARD, managed(false)).once('GET', CARD, managed(true))
+    await settle()
+    fake.sockets[0].open()
+    ;(wrapper.vm as unknown as { handleWsMessage(m: object): void }).handleWsMessage({
+      action: 'welcome',
+      user: { id: 9, nickname: 'u9' },
+    })
+    await settle()
+    await wrapper.find('[data-test="strip-avatar"]').trigger('click')
+    await settle()
+    await wrapper.find('[data-test="card-mute"]').trigger('click')
+    expect(frames().at(-1)).toEqual({ action: 'anchorMessage', opt: 'mute', user_id: 9 })
+
+    fake.sockets[0].receive({ action: 'alert', msg: '已将 u9 禁言', type: 'mute' })
+    await settle()
+    expect(fake.ui.modals.at(-1)).toEqual({ title: '提示', content: '已将 u9 禁言', showCancel: false })
+    expect(fake.http.requests.filter((r) => r.path === CARD).map((r) => r.query.get_user_id)).toEqual([
+      '9',
+      '9',
+    ])
+    expect(wrapper.find('[data-test="card-mute"]').text()).toBe('允许发言')
+  })
+
+  it("follows the anchor from the badge: the button and the fans change only with the service's answer", async () => {
+    let answer!: (reply: unknown) => void
+    const wrapper = open('roomnumber=1001', {
+      reply: roomReply({}, { anchorInfo: { id: 1, nickname: '主播', fansCount: 9999 }, isFollowed: false }),
+    })
+    fake.http.once('POST', FAV, () => new Promise((resolve) => (answer = resolve as typeof answer)))
+    fake.http.once('POST', FAV, fake.http.envelope(1, { isFollowed: false }))
+    await settle()
+    const button = wrapper.find('[data-test="anchor-follow"]')
+    const fans = () => wrapper.find('[data-test="anchor-fans"]').text()
+    await button.trigger('click')
+    await settle()
+    expect(fake.http.last(FAV)?.data).toEqual({ roomnumber: '1001', fav_user_id: 1 })
+    expect([button.text(), fans()]).toEqual(['关注', '9999粉丝'])
+
+    answer(fake.http.envelope(1, { isFollowed: true, msg: '关注成功' }))
+    await settle()
+    expect([button.text(), fans()]).toEqual(['已关注', '1.0万粉丝'])
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: '关注成功', icon: 'success' })
+
+    await button.trigger('click')
+    await settle()
+    expect([button.text(), fans()]).toEqual(['关注', '9999粉丝'])
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: '取消关注成功', icon: 'success' })
+  })
+
+  it.each([
+    ['a guest', { login: false }, undefined, '请先登录', 0],
+    ['a transport failure', {}, 'transport', '操作失败', 1],
+  ])('following: %s changes nothing and says %s', async (_case, who, failure, toast, calls) => {
+    const wrapper = open('roomnumber=1001', who)
+    if (failure) fake.http.on('POST', FAV, fake.http.transportFailure('request:fail timeout'))
+    await settle()
+    await wrapper.find('[data-test="anchor-follow"]').trigger('click')
+    await settle()
+    expect(fake.http.requests.filter((r) => r.path === FAV)).toHaveLength(calls)
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: toast, icon: 'none' })
+    expect(wrapper.find('[data-test="anchor-follow"]').text()).toBe('关注')
+  })
+
+  it('following from a card counts on that card and, for the anchor, on the badge as well', async () => {
+    const wrapper = open('roomnumber=1001', { reply: roomReply({ view_user: 'yes' }) })
+    fake.http.on('GET', CARD, fake.http.envelope(1, { user: { id: 1, nickname: '主播' }, fans_count: 0 }))
+    fake.http.on('POST', FAV, fake.http.envelope(1, { isFollowed: true }))
+    await settle()
+    await wrapper.find('[data-test="anchor-avatar"]').trigger('click')
+    await settle()
+    await wrapper.find('[data-test="card-follow"]').trigger('click')
+    await settle()
+    expect(wrapper.find('[data-test="card-follow"]').text()).toBe('已关注')
+    expect(wrapper.find('[data-test="card-counts"]').text()).toBe('粉丝 1 · 关注 0')
+    expect(wrapper.find('[data-test="anchor-fans"]').text()).toBe('1粉丝')
+    expect(wrapper.find('[data-test="anchor-follow"]').text()).toBe('已关注')
   })
 })

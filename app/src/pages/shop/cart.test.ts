@@ -23,7 +23,7 @@ const line = (id: number, own: Partial<CartLine> = {}): CartLine => ({
 const LINES = () => [
   line(1, { nums: 2, sku_attr: '颜色：藏青；尺码：M', sku: { price: '10.50', stocks: 3 } }),
   line(2, { goods: { title: '商品2', price: '3', stocks: 9 } }),
-  line(3, { can_buy: false, is_check: 0, sku: { price: '', stocks: 0 } }),
+  line(3, { can_buy: false, is_check: 1, sku: { price: '', stocks: 0 } }),
 ]
 
 type Fake = ReturnType<typeof installFakePlatform>
@@ -77,6 +77,8 @@ describe('the cart tab', () => {
     expect(soldOut.text()).toContain('库存不足')
     expect(soldOut.find('[data-test="line-nums"]').exists()).toBe(false)
     expect(checkbox(soldOut).classes()).toContain('van-checkbox--disabled')
+    // marked checked by the service, yet never shown ticked
+    expect(ticked(soldOut)).toBe(false)
     expect(total(wrapper)).toBe('¥24.00')
     expect(wrapper.get('[data-test="cart-bar"]').text()).toContain('合计:')
     // every buyable line is checked

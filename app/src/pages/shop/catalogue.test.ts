@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 
 import { flushPromises, installFakePlatform, type FakeReply, type RecordedRequest } from '@/platform/testing'
 
@@ -21,6 +21,7 @@ const CATEGORIES = [
   { id: 2, name: '茶饮食品' },
 ]
 
+type Fake = ReturnType<typeof installFakePlatform>
 type Body = { page?: number; category_id?: number; title?: string }
 const bodyOf = (r: RecordedRequest) => r.data as Body
 const listCalls = (fake: ReturnType<typeof installFakePlatform>) =>
@@ -36,11 +37,13 @@ function deferred(fake: ReturnType<typeof installFakePlatform>) {
   }
 }
 
+/** The shop tab with scripted replies; `first` scripts the first calls before the tab opens. */
 function openCategory(
-  pages: (body: Body, request: RecordedRequest) => FakeReply,
-  categories: unknown = CATEGORIES,
+  pages: (body: Body, request: RecordedRequest) => FakeReply | Promise<FakeReply>,
+  { categories = CATEGORIES as unknown, first = (_fake: Fake) => undefined as void } = {},
 ) {
   const fake = installFakePlatform()
+  first(fake)
   fake.http.on('POST', '/api/qelmo/shop_goods/category', fake.http.envelope(1, categories))
   fake.http.on('POST', '/api/qelmo/shop_goods/list', (r) => pages(bodyOf(r), r))
   const wrapper = mount(Category, { global: fake.global({ page: 'pages/shop/category' }) as never })
@@ -64,6 +67,8 @@ describe('the shop tab', () => {
     await flushPromises()
     expect(shownIds(wrapper)).toHaveLength(13)
     expect(wrapper.get('[data-test="goods-foot"]').text()).toBe('没有更多了')
+    // only the categories and the first page cover the screen while they load
+    expect(fake.ui.loading.log.filter((step) => step === 'show')).toHaveLength(2)
     await wrapper.get('[data-test="goods-column"]').trigger('scroll')
     await flushPromises()
     expect(listCalls(fake)).toEqual([
@@ -93,16 +98,16 @@ describe('the shop tab', () => {
   })
 
   it('a category switched while the previous page is in flight shows only the selected category', async () => {
-    const fake = installFakePlatform()
-    const first = deferred(fake)
-    fake.http.on('POST', '/api/qelmo/shop_goods/category', fake.http.envelope(1, CATEGORIES))
-    fake.http.once('POST', '/api/qelmo/shop_goods/list', first.reply)
-    fake.http.on(
-      'POST',
-      '/api/qelmo/shop_goods/list',
-      fake.http.envelope(1, { list: entries(201, 2), pageSize: 10 }),
+    let first!: ReturnType<typeof deferred>
+    const { fake, wrapper } = openCategory(
+      () => fake.http.envelope(1, { list: entries(201, 2), pageSize: 10 }),
+      {
+        first: (fake) => {
+          first = deferred(fake)
+          fake.http.once('POST', '/api/qelmo/shop_goods/list', first.reply)
+        },
+      },
     )
-    const wrapper = mount(Category, { global: fake.global({ page: 'pages/shop/category' }) as never })
     await flushPromises()
     await wrapper.findAll('[data-test="category"]')[1].trigger('click')
     await flushPromises()
@@ -153,7 +158,7 @@ describe('the shop tab', () => {
   })
 
   it('an empty category reply leaves both columns empty with "暂无商品"', async () => {
-    const { fake, wrapper } = openCategory(() => fake.http.envelope(1, {}), [])
+    const { fake, wrapper } = openCategory(() => fake.http.envelope(1, {}), { categories: [] })
     await flushPromises()
     expect(wrapper.findAll('[data-test="category"]')).toHaveLength(0)
     expect(wrapper.text()).toContain('暂无商品')
@@ -161,15 +166,13 @@ describe('the shop tab', () => {
   })
 
   it('categories that failed to load are asked for again when the tab is shown', async () => {
-    const fake = installFakePlatform()
-    fake.http.once('POST', '/api/qelmo/shop_goods/category', fake.http.transportFailure())
-    fake.http.on('POST', '/api/qelmo/shop_goods/category', fake.http.envelope(1, CATEGORIES))
-    fake.http.on(
-      'POST',
-      '/api/qelmo/shop_goods/list',
-      fake.http.envelope(1, { list: entries(1, 2), pageSize: 10 }),
+    const { fake, wrapper } = openCategory(
+      () => fake.http.envelope(1, { list: entries(1, 2), pageSize: 10 }),
+      {
+        first: (fake) =>
+          fake.http.once('POST', '/api/qelmo/shop_goods/category', fake.http.transportFailure()),
+      },
     )
-    const wrapper = mount(Category, { global: fake.global({ page: 'pages/shop/category' }) as never })
     await flushPromises()
     expect(wrapper.findAll('[data-test="category"]')).toHaveLength(0)
     fake.page!.show()
@@ -184,7 +187,11 @@ describe('the shop tab', () => {
 function openSearch(reply: (body: Body) => FakeReply, storage: Record<string, unknown> = {}) {
   const fake = installFakePlatform({ storage })
   fake.http.on('POST', '/api/qelmo/shop_goods/list', (r) => reply(bodyOf(r)))
-  const wrapper = mount(Search, { global: fake.global({ page: 'pages/shop/search' }) as never })
+  const wrapper = mount(Search, {
+    global: fake.global({ page: 'pages/shop/search' }) as never,
+    attachTo: document.body,
+  })
+  onTestFinished(() => wrapper.unmount())
   return { fake, wrapper }
 }
 
@@ -200,6 +207,7 @@ describe('the search screen', () => {
       search_history: '["b"]',
     })
     await flushPromises()
+    expect(document.activeElement).toBe(wrapper.get('[data-test="search-input"] input').element)
     expect(wrapper.findAll('[data-test="history-tag"]').map((t) => t.text())).toEqual(['b'])
     await search(wrapper, '  a ')
     expect(listCalls(fake)).toEqual([{ page: 1, title: '  a ' }])

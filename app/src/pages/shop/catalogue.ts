@@ -34,13 +34,17 @@ export function loadCategories() {
   return api.post<unknown>('/api/qelmo/shop_goods/category')
 }
 
+// A further page shows its own spinner under the entries instead of the modal overlay, so the shopper
+// can go on scrolling, or pick another category, while it loads.
+const pageSwitches = (page: number) => ({ custom: { hideLoading: page > 1 } })
+
 export function fetchCategoryPage(page: number, categoryId: string | number) {
-  return api.post<unknown>(GOODS_LIST, { page, category_id: categoryId })
+  return api.post<unknown>(GOODS_LIST, { page, category_id: categoryId }, pageSwitches(page))
 }
 
 /** `title` goes as typed: the service decides how it matches. */
 export function fetchSearchPage(page: number, title: string) {
-  return api.post<unknown>(GOODS_LIST, { page, title })
+  return api.post<unknown>(GOODS_LIST, { page, title }, pageSwitches(page))
 }
 
 /**

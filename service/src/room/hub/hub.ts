@@ -18,7 +18,7 @@ import { giftArea } from './gifts.js'
 import { goingLiveArea } from './going-live.js'
 import { managementArea } from './management.js'
 import { RoomPresence } from './presence.js'
-import { guestUser, msg, type RoomMessage, TEXT } from './protocol.js'
+import { guestUser, msg, type RoomMessage, type RoomUser, TEXT } from './protocol.js'
 
 export interface HubOptions {
   /** how often the hub sends `ping` (and checks that each socket still answers) */
@@ -110,6 +110,10 @@ export class RoomHub implements RoomHubHandle {
 
   userIds(roomnumber: string): number[] {
     return this.presence.userIds(roomnumber)
+  }
+
+  people(roomnumber: string): RoomUser[] {
+    return this.presence.people(roomnumber)
   }
 
   private receive(conn: Conn, data: RawData, isBinary: boolean): void {

@@ -11,7 +11,7 @@ import { hasBan } from '../bans.js'
 import type { Presence } from '../presence.js'
 import { roomByNumber } from '../repository.js'
 import { type Conn, type Room, send, toRoom } from './connection.js'
-import { guestUser, msg, type RoomMessage, roomUser, TEXT } from './protocol.js'
+import { guestUser, msg, type RoomMessage, type RoomUser, roomUser, TEXT } from './protocol.js'
 
 export class RoomPresence implements Presence {
   private readonly rooms = new Map<string, Room>()
@@ -31,6 +31,27 @@ export class RoomPresence implements Presence {
     for (const conn of room.conns)
       if (conn.userId !== null && !ids.includes(conn.userId)) ids.push(conn.userId)
     return ids
+  }
+
+  /**
+   * One entry per person in the room, the anchor left out: logged-in people first, then guests, the
+   * latest to come first within each. A login is one person however many connections it has; each
+   * guest connection is a person of its own.
+   */
+  people(roomnumber: string): RoomUser[] {
+    const room = this.rooms.get(roomnumber)
+    if (!room) return []
+    const members: RoomUser[] = []
+    const guests: RoomUser[] = []
+    const seen = new Set<number>()
+    for (const conn of [...room.conns].reverse()) {
+      if (conn.userId === null) guests.push(conn.user)
+      else if (conn.userId !== room.anchorId && !seen.has(conn.userId)) {
+        seen.add(conn.userId)
+        members.push(conn.user)
+      }
+    }
+    return [...members, ...guests]
   }
 
   /** The room while anybody is in it. */

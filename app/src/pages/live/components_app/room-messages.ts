@@ -61,6 +61,14 @@ export function likeFrame(toUserId: unknown): RoomMessage {
   return giftFrame(LIKE_GIFT_ID, 1, toUserId)
 }
 
+/** What a manager does to a user from the card; the service toggles (the same action sets and lifts). */
+export type ManageAction = 'kick_out' | 'mute'
+
+/** A manager's action on the card's user, "" when the card has none. */
+export function manageFrame(opt: ManageAction, userId: unknown): RoomMessage {
+  return { action: 'anchorMessage', opt, user_id: userId ?? '' }
+}
+
 // ---- received frames
 
 /** Ids are compared by value: 12 and "12" are the same id; a missing or empty id matches nothing. */
@@ -105,8 +113,8 @@ function isAmount(value: unknown): boolean {
 }
 
 /**
- * What the dispatcher reaches on the page. The optional ones belong to areas that a page may not have
- * yet (the audience list and the user card): a message for them then only does the rest of its work.
+ * What the dispatcher reaches on the page. The optional ones belong to the audience and the user card,
+ * which a page may leave out: a message for them then only does the rest of its work.
  */
 export interface RoomHandlers {
   /** the page's one outgoing gate (refuses without a login) */

@@ -47,6 +47,8 @@ export interface OpeningDeps {
   connect(): void
   /** puts an entry into the chat (the room's notice and announcement) */
   appendChat(message: RoomMessage): void
+  /** the room is known: the audience takes the count and loads its list */
+  afterRoomInfo?(): void
 }
 
 export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
@@ -82,6 +84,7 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
         room.onlineCount.value = next.onlineCount
         room.liveInfo.value = next.liveInfo
         room.showGiftPanel.value = next.showGiftPanel
+        deps.afterRoomInfo?.()
         deps.connect()
         for (const notice of next.notices) deps.appendChat(notice)
         room.isRoomNotLive.value = next.isRoomNotLive
