@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 
 import { expect, openApp, test } from './fixtures'
-import { callApi } from './support/api'
+import { putSession } from './support/accounts'
+import { callApi, type LoggedIn, newAccount } from './support/api'
 import type { StartedService } from './support/service'
 
 /**
@@ -15,11 +16,7 @@ const TEA = 11
 const HOLDER = 18
 const RATE = 10 // balance units a yuan (RMB_RATE of the service under test)
 
-interface Shopper {
-  id: number
-  token: string
-  [field: string]: unknown
-}
+type Shopper = LoggedIn
 
 const post = <T>(service: StartedService, path: string, token: string, body: object = {}) =>
   callApi<T>(service, path, {
@@ -28,22 +25,13 @@ const post = <T>(service: StartedService, path: string, token: string, body: obj
     body: JSON.stringify(body),
   })
 
-let shoppers = 0
-
-/** A new account (registered with its SMS code) with a default address and a second one. */
+/** A new account with a default address and a second one. */
 async function newShopper(service: StartedService): Promise<Shopper> {
-  const mobile = `1370${String(process.pid % 1000).padStart(3, '0')}${String(shoppers++).padStart(4, '0')}`
-  const code = await smsCode(service, mobile)
-  const { userinfo } = await post<{ userinfo: Shopper }>(service, '/api/qelmo/user/register', '', {
-    username: `buyer_${mobile.slice(-7)}`,
-    password: 'secret-42',
-    mobile,
-    code,
-  })
+  const shopper = await newAccount(service, '137', (mobile) => `buyer_${mobile.slice(-8)}`)
   const address = (receiver: string, codes: [string, string, string], text: string, isdefault: number) =>
-    post(service, '/api/qelmo/shop_address/save', userinfo.token, {
+    post(service, '/api/qelmo/shop_address/save', shopper.token, {
       receiver,
-      mobile,
+      mobile: shopper.mobile,
       province_id: codes[0],
       city_id: codes[1],
       area_id: codes[2],
@@ -52,20 +40,7 @@ async function newShopper(service: StartedService): Promise<Shopper> {
     })
   await address('陈家', ['440000', '440300', '440305'], '科技园南区 8 栋 301', 1)
   await address('陈公司', ['110000', '110100', '110105'], '建国路 88 号 1608', 0)
-  return userinfo
-}
-
-/** The code the development SMS sink puts into its reply. */
-async function smsCode(service: StartedService, mobile: string): Promise<string> {
-  const res = await fetch(`${service.url}/api/qelmo/user/sms_send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile }),
-  })
-  const body = (await res.json()) as { msg: string }
-  const code = /(\d{6})/.exec(body.msg)?.[1]
-  if (!code) throw new Error(`no SMS code for ${mobile}: ${body.msg}`)
-  return code
+  return shopper
 }
 
 /** Tops the balance up by `yuan` through the service's cashier, as its web page does. */
@@ -87,11 +62,7 @@ async function recharge(service: StartedService, shopper: Shopper, yuan: number)
 
 /** Opens the app at `path` logged in as the shopper. */
 async function openAs(page: Page, service: StartedService, shopper: Shopper, path: string) {
-  await page.goto(`${service.url}/runtime-config.js`)
-  await page.evaluate((u) => {
-    localStorage.setItem('token', 's:' + u.token)
-    localStorage.setItem('userInfo', 'j:' + JSON.stringify(u))
-  }, shopper)
+  await putSession(page, service, shopper)
   await openApp(page, service, path)
 }
 
