@@ -161,7 +161,7 @@ test('a whole purchase over two shops: cart, checkout, the other address, the ba
   const detail = visible(phone)
   await expect(detail.locator('[data-test="order-block"]')).toHaveCount(2)
   await expect(detail.locator('[data-test="info"]')).toContainText('支付单号')
-  await expect(detail.locator('[data-test="order-count"]')).toHaveText('2 个')
+  await expect(detail.locator('[data-test="order-count"]')).toHaveText('订单数量2 个')
   await expect(detail.locator('[data-test="total-amount"]')).toHaveText('¥102.90')
   await expect(detail.locator('[data-test="status-text"]')).toHaveText('待付款')
   await expect(detail.locator('[data-test="payment-balance"]')).toHaveText('余额:1500.00')

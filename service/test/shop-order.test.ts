@@ -78,6 +78,10 @@ const navySku = (size: string) =>
       .get(HOODIE, HOODIE, size) as { id: number }
   ).id
 
+const firstSkuOf = (goods: number) =>
+  (db.prepare('SELECT id FROM shop_goods_skus WHERE goods_id = ? ORDER BY id').get(goods) as { id: number })
+    .id
+
 async function addToCart(user: number, goods: number, nums = 1, sku = 0) {
   const body = await api(user, 'shop_cart/add', { goods_id: goods, goods_sku_id: sku, nums })
   expect(body.code).toBe(1)
@@ -223,11 +227,7 @@ describe('shop_order/preview', () => {
       sku_attr: '颜色：藏青；尺码：L',
     })
     expect(hoodie.data.orderInfo).toEqual({ goodsprice: '278.00', shippingfee: '0.00', amount: '278.00' })
-    const topUpSku = (
-      db.prepare('SELECT id FROM shop_goods_skus WHERE goods_id = ? ORDER BY id').get(TOP_UP) as {
-        id: number
-      }
-    ).id
+    const topUpSku = firstSkuOf(TOP_UP)
     const topUp = await api(VIEWER, 'shop_order/preview', {
       goods_id: TOP_UP,
       goods_sku_id: topUpSku,
@@ -348,11 +348,7 @@ describe('shop_order/submit', () => {
   })
 
   it('credits a direct recharge to the account given, without address or remark', async () => {
-    const sku = (
-      db.prepare('SELECT id FROM shop_goods_skus WHERE goods_id = ? ORDER BY id').get(TOP_UP) as {
-        id: number
-      }
-    ).id
+    const sku = firstSkuOf(TOP_UP)
     const refused = await api(VIEWER, 'shop_order/submit', {
       goods_id: TOP_UP,
       goods_sku_id: sku,

@@ -154,21 +154,19 @@ export default async function orderRoutes(app: FastifyInstance) {
     })
   })
 
-  app.post('/qelmo/shop_order/cancel', async (request) => {
-    const userId = requireUser(request)
-    const { id } = read(request.body, { id: field.id(NO_ORDER) })
-    const outcome = cancelOrder(db, userId, id)
-    if (!outcome.ok) throw new ApiError(outcome.refusal)
-    return ok(null, '订单已取消')
-  })
-
-  app.post('/qelmo/shop_order/confirm', async (request) => {
-    const userId = requireUser(request)
-    const { id } = read(request.body, { id: field.id(NO_ORDER) })
-    const outcome = confirmOrder(db, userId, id)
-    if (!outcome.ok) throw new ApiError(outcome.refusal)
-    return ok(null, '确认收货成功')
-  })
+  // the shopper's moves on one order: cancel a pending one, confirm the receipt of a shipped one
+  for (const [action, move, done] of [
+    ['cancel', cancelOrder, '订单已取消'],
+    ['confirm', confirmOrder, '确认收货成功'],
+  ] as const) {
+    app.post(`/qelmo/shop_order/${action}`, async (request) => {
+      const userId = requireUser(request)
+      const { id } = read(request.body, { id: field.id(NO_ORDER) })
+      const outcome = move(db, userId, id)
+      if (!outcome.ok) throw new ApiError(outcome.refusal)
+      return ok(null, done)
+    })
+  }
 }
 
 /** The service's own parcel-tracking page, outside the API's prefix. */

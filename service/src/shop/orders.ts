@@ -25,7 +25,7 @@ import {
   findPayOrder,
   payRefusal,
 } from '../pay/repository.js'
-import { findAddress } from './addresses.js'
+import { type AddressRow, findAddress } from './addresses.js'
 import { removeLines } from './cart.js'
 import { type Checkout, checkoutOf, type CheckoutSource, DIRECT_RECHARGE } from './checkout.js'
 import { OUT_OF_STOCK } from './purchase.js'
@@ -61,7 +61,8 @@ export const STATUS_TEXT: Record<OrderStatus, string> = {
   expired: '已过期',
 }
 
-interface OrderRow {
+/** An order as stored, with the address it was sent to (a copy of the chosen one). */
+interface OrderRow extends Omit<AddressRow, 'id' | 'isdefault'> {
   id: number
   order_sn: string
   pay_order_id: number
@@ -75,12 +76,6 @@ interface OrderRow {
   shippingfee_cents: number
   discount_cents: number
   amount_cents: number
-  receiver: string
-  mobile: string
-  province_id: string
-  city_id: string
-  area_id: string
-  address: string
   memo: string
   live_id: number | null
   pay_type: string

@@ -2,24 +2,12 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { events } from '@/platform/events'
+import { AREA_TREE_FIXTURE } from '@/common/area.fixture'
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
 import Checkout from './checkout.vue'
 
 afterEach(() => vi.useRealTimers())
-
-const AREA_TREE = [
-  {
-    value: '440000',
-    label: '广东省',
-    children: [{ value: '440300', label: '深圳市', children: [{ value: '440305', label: '南山区' }] }],
-  },
-  {
-    value: '110000',
-    label: '北京市',
-    children: [{ value: '110100', label: '北京市', children: [{ value: '110105', label: '朝阳区' }] }],
-  },
-]
 
 const HOME = {
   id: 1,
@@ -63,7 +51,7 @@ const preview = (over: Record<string, unknown> = {}) => ({
 
 function open(page: string, { token = 't', reply = preview() as unknown, fails = false } = {}) {
   const fake = installFakePlatform({ storage: token ? { token } : {} })
-  fake.http.on('POST', '/api/qelmo/shop_address/area_all', fake.http.envelope(1, AREA_TREE))
+  fake.http.on('POST', '/api/qelmo/shop_address/area_all', fake.http.envelope(1, AREA_TREE_FIXTURE))
   fake.http.on('POST', '/api/qelmo/shop_order/preview', (req) => {
     if (fails) return fake.http.transportFailure()
     const data = req.data as Record<string, string>

@@ -174,6 +174,36 @@ export function balanceCostOf(orders: readonly OrderRecord[]): string | undefine
   return cost === undefined || cost === '' ? undefined : formatFen(fenOf(cost))
 }
 
+/** One row of the detail's information block; `copy` is what its "复制" puts on the clipboard. */
+export interface InfoRow {
+  label: string
+  value: string
+  copy?: string
+  test?: string
+}
+
+/**
+ * The information block: for several orders the payment number and their count; for one its number,
+ * payment number, times and, unless it is a direct recharge, its remark.
+ */
+export function infoRows(orders: readonly OrderRecord[], payOrderSn: string): InfoRow[] {
+  const first = orders[0]
+  if (!first) return []
+  const copyable = (label: string, value: string) => ({ label, value, copy: `${label}:${value}` })
+  if (orders.length > 1)
+    return [
+      copyable('支付单号', payOrderSn),
+      { label: '订单数量', value: `${orders.length} 个`, test: 'order-count' },
+    ]
+  const rows: InfoRow[] = [copyable('订单编号', first.order_sn)]
+  if (first.pay_order_sn) rows.push(copyable('支付单号', first.pay_order_sn))
+  rows.push({ label: '下单时间', value: first.createtime_text })
+  if (first.paytime_text) rows.push({ label: '支付时间', value: first.paytime_text })
+  if (!isDirectRecharge(first) && first.memo)
+    rows.push({ label: '订单备注', value: first.memo, test: 'memo' })
+  return rows
+}
+
 /** Where an order opens: a pending one with every order of its payment, to be paid together. */
 export function orderPageOf(order: Pick<OrderRecord, 'id' | 'status' | 'pay_order_sn'>): string {
   return order.status === 'pending'

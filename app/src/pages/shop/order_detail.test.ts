@@ -93,7 +93,7 @@ describe('the order detail', () => {
     expect(texts(wrapper, 'shop-total')).toEqual(['店铺合计¥37.90', '店铺合计¥65.00'])
     const info = wrapper.get('[data-test="info"]').text()
     expect(info).toMatch(/^支付单号P100\s*复制/)
-    expect(wrapper.get('[data-test="order-count"]').text()).toBe('2 个')
+    expect(wrapper.get('[data-test="order-count"]').text()).toBe('订单数量2 个')
     expect(info).not.toContain('订单编号')
     expect(wrapper.get('[data-test="amounts"]').text()).toBe('商品金额¥88.90运费¥14.00实付款¥102.90')
     expect(wrapper.find('[data-test="discount"]').exists()).toBe(false)
