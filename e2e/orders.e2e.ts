@@ -132,7 +132,7 @@ test('a whole purchase over two shops: cart, checkout, the other address, the ba
   await expect(visible(phone).locator('[data-test="address-text"]')).toHaveText(
     '广东省 深圳市 南山区 科技园南区 8 栋 301',
   )
-  await expect(visible(phone).locator('[data-test="total-amount"]')).toHaveText('¥102.90')
+  await expect(visible(phone).locator('[data-test="total-amount"]')).toHaveText('合计¥102.90')
 
   // the address list as the chooser: the other address, and a new preview for it
   await visible(phone).locator('[data-test="address"]').click()
@@ -162,7 +162,7 @@ test('a whole purchase over two shops: cart, checkout, the other address, the ba
   await expect(detail.locator('[data-test="order-block"]')).toHaveCount(2)
   await expect(detail.locator('[data-test="info"]')).toContainText('支付单号')
   await expect(detail.locator('[data-test="order-count"]')).toHaveText('订单数量2 个')
-  await expect(detail.locator('[data-test="total-amount"]')).toHaveText('¥102.90')
+  await expect(detail.locator('[data-test="total-amount"]')).toHaveText('实付款¥102.90')
   await expect(detail.locator('[data-test="status-text"]')).toHaveText('待付款')
   await expect(detail.locator('[data-test="payment-balance"]')).toHaveText('余额:1500.00')
   await expect(detail.locator('[data-test="balance-cost"]')).toHaveText('余额支付将扣除 1029.00金币')
