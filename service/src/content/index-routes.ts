@@ -13,7 +13,10 @@ export default async function indexRoutes(app: FastifyInstance) {
       money_name: moneyName,
       score_name: scoreName,
       // the parcel-tracking page of the order list
-      express_query_url: trackingPageUrl(app.settings, `${request.protocol}://${request.host}`),
+      express_query_url: trackingPageUrl(
+        app.settings,
+        app.reach.originFor(request.headers.host, app.settings.port),
+      ),
     })
   })
 

@@ -3,10 +3,14 @@
  * the states and their tabs, badges and actions, after-sales per goods line, the amounts of several
  * orders, where an order opens and the parcel-tracking address.
  */
+import type { LoginRefusal } from '@/common/login-gate'
 import { fenOf, formatFen, sumMoney } from '@/common/money'
 import { orderDetailPage } from '@/common/page-paths'
 
 import { idText } from './shop-values'
+
+/** The orders are the logged-in user's: opened without a login, "请先登录" and back after 1.5 s. */
+export const ORDERS_LOGIN: LoginRefusal = { then: 'back', after: 1500 }
 
 /** One goods line of an order. */
 export interface OrderGoodsLine {

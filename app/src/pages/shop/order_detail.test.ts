@@ -263,6 +263,14 @@ describe('the order detail', () => {
     expect([listCalls(fake).length, other.mock.calls.length]).toEqual([2, 1])
   })
 
+  it('without a login asks to log in and loads nothing', async () => {
+    const fake = installFakePlatform()
+    mount(OrderDetail, { global: fake.global({ page: 'pages/shop/order_detail?id=7' }) as never })
+    await flushPromises()
+    expect(fake.ui.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+    expect(fake.http.requests).toEqual([])
+  })
+
   it('opened with neither key loads nothing and shows zero amounts and no state', async () => {
     const { fake, wrapper } = open('pages/shop/order_detail', [order(1)])
     await flushPromises(10)

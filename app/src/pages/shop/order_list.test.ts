@@ -1,10 +1,12 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { flushPromises, installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/testing'
 
 import OrderList from './order_list.vue'
 import type { OrderRecord } from './order-rules'
+
+afterEach(() => vi.useRealTimers())
 
 const order = (id: number, status = 'paid', own: Partial<OrderRecord> = {}): OrderRecord => ({
   id,
@@ -73,6 +75,19 @@ const cards = (wrapper: VueWrapper) => wrapper.findAll('[data-test="order-card"]
 const activeTab = (wrapper: VueWrapper) => wrapper.get('.van-tab--active').text()
 
 describe('the order list', () => {
+  it('without a login asks to log in, loads nothing and goes back', async () => {
+    vi.useFakeTimers()
+    const fake = installFakePlatform()
+    await fake.nav.stack.reLaunch('/pages/profile/index')
+    mount(OrderList, { global: fake.global({ page: 'pages/shop/order_list?status=paid' }) as never })
+    await flushPromises()
+    expect(fake.ui.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+    expect(fake.nav.paths()).toEqual(['pages/profile/index'])
+    expect(fake.http.requests).toEqual([])
+  })
+
   it('opens on the tab of its status and asks for that state', async () => {
     const { fake, wrapper } = open('pages/shop/order_list?status=shipped', (fake) => pages(fake, 1))
     await flushPromises(10)
