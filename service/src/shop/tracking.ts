@@ -42,7 +42,7 @@ ${shown}
 
 /** The headers of the page: nothing of it runs, nothing outside it is loaded. */
 export const TRACKING_HEADERS = {
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *",
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
 }
