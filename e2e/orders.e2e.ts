@@ -1,14 +1,15 @@
 import type { Page } from '@playwright/test'
 
-import { expect, openApp, test } from './fixtures'
+import { expect, openApp, test as base } from './fixtures'
 import { putSession } from './support/accounts'
 import { callApi, type LoggedIn, newAccount } from './support/api'
 import type { StartedService } from './support/service'
 
 /**
  * Buying: the cart over two shops, the checkout with the address chosen on the list, the order detail
- * paying with the balance or at the service's cashier, and the order list. Each journey buys as an
- * account of its own, so that nothing else spends its balance or touches its orders.
+ * paying with the balance or at the service's cashier, and the order list. The journeys buy as an
+ * account of their own (one a worker: registering takes an SMS code, and those are counted per client),
+ * so that nothing else spends its balance or touches its orders; each finds its own orders as the newest.
  */
 
 // 手工红糖姜茶 ¥29.90 (山野茶人, shipping ¥8.00), 磁吸无线车载支架 ¥59.00 (阿杰数码, shipping ¥6.00)
@@ -42,6 +43,10 @@ async function newShopper(service: StartedService): Promise<Shopper> {
   await address('陈公司', ['110000', '110100', '110105'], '建国路 88 号 1608', 0)
   return shopper
 }
+
+const test = base.extend<object, { shopper: Shopper }>({
+  shopper: [async ({ service }, use) => use(await newShopper(service)), { scope: 'worker' }],
+})
 
 /** Tops the balance up by `yuan` through the service's cashier, as its web page does. */
 async function recharge(service: StartedService, shopper: Shopper, yuan: number) {
@@ -97,16 +102,27 @@ const ordersOf = (service: StartedService, shopper: Shopper, paySn: string) =>
     },
   ).then((reply) => reply.data)
 
+const countOf = (service: StartedService, shopper: Shopper, status: string) =>
+  post<{ total: number }>(service, '/api/qelmo/shop_order/list', shopper.token, { page: 1, status }).then(
+    (page) => page.total,
+  )
+
+const balanceOf = (service: StartedService, shopper: Shopper) =>
+  post<{ userinfo: { money: string } }>(service, '/api/qelmo/user/index', shopper.token).then((u) =>
+    Number(u.userinfo.money),
+  )
+
 const stockOf = (service: StartedService, goods: number) =>
   post<{ stocks: number }>(service, '/api/qelmo/shop_goods/detail', '', { id: goods }).then((g) => g.stocks)
 
 test('a whole purchase over two shops: cart, checkout, the other address, the balance, the orders to ship', async ({
   phone,
   service,
+  shopper,
   pageErrors,
 }) => {
-  const shopper = await newShopper(service)
   await recharge(service, shopper, 150)
+  const balance = await balanceOf(service, shopper)
   await post(service, '/api/qelmo/shop_cart/add', shopper.token, { goods_id: TEA, goods_sku_id: 0, nums: 1 })
   await post(service, '/api/qelmo/shop_cart/add', shopper.token, {
     goods_id: HOLDER,
@@ -117,7 +133,7 @@ test('a whole purchase over two shops: cart, checkout, the other address, the ba
   // the profile first, so that coming back to it later shows what the app itself keeps
   await openAs(phone, service, shopper, 'pages/profile/index')
   const money = visible(phone).locator('[data-test="asset-money"] .profile__asset-value')
-  await expect(money).toHaveText('1500.00')
+  await expect(money).toHaveText(balance.toFixed(2))
 
   await phone.locator('.van-tabbar-item', { hasText: '购物车' }).click()
   await expect(visible(phone).locator('[data-test="cart-line"]')).toHaveCount(2)
@@ -164,7 +180,7 @@ test('a whole purchase over two shops: cart, checkout, the other address, the ba
   await expect(detail.locator('[data-test="order-count"]')).toHaveText('订单数量2 个')
   await expect(detail.locator('[data-test="total-amount"]')).toHaveText('实付款¥102.90')
   await expect(detail.locator('[data-test="status-text"]')).toHaveText('待付款')
-  await expect(detail.locator('[data-test="payment-balance"]')).toHaveText('余额:1500.00')
+  await expect(detail.locator('[data-test="payment-balance"]')).toHaveText(`余额:${balance.toFixed(2)}`)
   await expect(detail.locator('[data-test="balance-cost"]')).toHaveText('余额支付将扣除 1029.00金币')
 
   await detail.locator('[data-test="pay"]').click()
@@ -182,7 +198,8 @@ test('a whole purchase over two shops: cart, checkout, the other address, the ba
   await onPage(phone, 'pages/shop/cart')
   await expect(visible(phone).locator('[data-test="cart-empty"]')).toBeVisible()
   await phone.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await expect(money).toHaveText(((150 - 102.9) * RATE).toFixed(2))
+  await expect(money).toHaveText((balance - 102.9 * RATE).toFixed(2))
+  expect(await balanceOf(service, shopper)).toBeCloseTo(balance - 1029, 2)
   await money.click()
   await onPage(phone, 'pages/profile/moneylog')
   const entry = visible(phone).locator('[data-test="ledger-row"]').first()
@@ -194,17 +211,21 @@ test('a whole purchase over two shops: cart, checkout, the other address, the ba
   await visible(phone).locator('.profile__order-entry', { hasText: '待发货' }).click()
   await onPage(phone, 'pages/shop/order_list')
   await expect(visible(phone).locator('.van-tab--active')).toHaveText('待发货')
+  // the newest first: the two orders of this payment, in the reverse of their shops' order at checkout
   const cards = visible(phone).locator('[data-test="order-card"]')
-  await expect(cards).toHaveCount(2)
-  await expect(cards.locator('[data-test="status"]')).toHaveText(['待发货', '待发货'])
+  await expect(cards.nth(1)).toBeVisible()
+  for (const [i, shop] of ['山野茶人', '阿杰数码'].entries()) {
+    await expect(cards.nth(i).locator('[data-test="shop-name"]')).toHaveText(shop)
+    await expect(cards.nth(i).locator('[data-test="status"]')).toHaveText('待发货')
+  }
   expect(pageErrors).toEqual([])
 })
 
 test('an order paid at the service’s cashier is paid once it is confirmed there', async ({
   phone,
   service,
+  shopper,
 }) => {
-  const shopper = await newShopper(service)
   const paySn = await buyNow(service, shopper, HOLDER, 1)
   await openAs(phone, service, shopper, `pages/shop/order_detail?pay_order_sn=${paySn}`)
   const detail = visible(phone)
@@ -223,29 +244,32 @@ test('an order paid at the service’s cashier is paid once it is confirmed ther
   await phone.locator('.q-page:visible [aria-label="返回"]').click()
   await onPage(phone, 'pages/shop/order_detail')
   await openApp(phone, service, 'pages/shop/order_list?status=paid')
-  await expect(visible(phone).locator('[data-test="order-card"]')).toHaveCount(1)
-  await expect(visible(phone).locator('[data-test="order-card"] [data-test="status"]')).toHaveText('待发货')
+  const newest = visible(phone).locator('[data-test="order-card"]').first()
+  await expect(newest).toContainText('磁吸无线车载支架')
+  await expect(newest.locator('[data-test="total"]')).toHaveText('合计: ¥65.00')
+  await expect(newest.locator('[data-test="status"]')).toHaveText('待发货')
 })
 
-test('cancelling a pending order from the list gives its stock back', async ({ phone, service }) => {
-  const shopper = await newShopper(service)
+test('cancelling a pending order from the list gives its stock back', async ({ phone, service, shopper }) => {
   const before = await stockOf(service, TEA)
   const paySn = await buyNow(service, shopper, TEA, 3)
   expect(await stockOf(service, TEA)).toBe(before - 3)
+  const pending = await countOf(service, shopper, 'pending')
 
   await openAs(phone, service, shopper, 'pages/shop/order_list?status=pending')
-  const card = visible(phone).locator('[data-test="order-card"]')
-  await expect(card).toHaveCount(1)
-  await card.locator('[data-test="action-cancel"]').click()
+  const cards = visible(phone).locator('[data-test="order-card"]')
+  await expect(cards).toHaveCount(pending)
+  await expect(cards.first()).toContainText('手工红糖姜茶 12块')
+  await cards.first().locator('[data-test="action-cancel"]').click()
   const dialog = phone.locator('.van-dialog')
   await expect(dialog).toContainText('确定要取消该订单吗？')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(toast(phone, '订单已取消')).toBeVisible()
-  await expect(visible(phone).getByText('暂无订单')).toBeVisible()
+  await expect(cards).toHaveCount(pending - 1)
 
   expect(await stockOf(service, TEA)).toBe(before)
   expect((await ordersOf(service, shopper, paySn)).map((o) => o.status)).toEqual(['cancelled'])
   await visible(phone).locator('.van-tab', { hasText: '全部' }).click()
-  await expect(card.locator('[data-test="status"]')).toHaveText('已取消')
-  await expect(card.locator('button')).toHaveCount(0)
+  await expect(cards.first().locator('[data-test="status"]')).toHaveText('已取消')
+  await expect(cards.first().locator('button')).toHaveCount(0)
 })
