@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process'
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { buildApp } from '../src/app.js'
@@ -107,11 +109,18 @@ const ordersOf = async (user: number, paySn: string) => {
   expect(body.code).toBe(1)
   return body.data.data as any[]
 }
-/** Starts `processes` racers (order-racer.ts), lets them go at once, and gathers their outcomes. */
+/**
+ * Starts `processes` racers (order-racer.ts) one after the other, so that starting them does not load
+ * the machine all at once, then lets them go at the same moment and gathers their outcomes.
+ */
 async function race(processes: number, args: string[]): Promise<string[]> {
-  const racers = Array.from({ length: processes }, () => spawnTsx('service/test/order-racer.ts', args))
+  const racers: ChildProcess[] = []
   try {
-    await Promise.all(racers.map((child) => outputMatch(child, /^ready$/m)))
+    for (let i = 0; i < processes; i++) {
+      const child = spawnTsx('service/test/order-racer.ts', args)
+      racers.push(child)
+      await outputMatch(child, /^ready$/m)
+    }
     const done = racers.map((child) => outputMatch(child, /^(\[.*\])$/m))
     for (const child of racers) child.stdin!.write('go\n')
     return (await Promise.all(done)).flatMap(([, json]) => JSON.parse(json!) as string[])
