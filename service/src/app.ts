@@ -42,6 +42,7 @@ import addressRoutes from './shop/address-routes.js'
 import type { Settings } from './settings.js'
 import cartRoutes from './shop/cart-routes.js'
 import goodsRoutes from './shop/goods-routes.js'
+import orderRoutes, { pages as trackingPages } from './shop/order-routes.js'
 import { resolveToken } from './user/auth.js'
 import anchorRoutes from './user/anchor-routes.js'
 import userRoutes from './user/routes.js'
@@ -62,6 +63,7 @@ const API_ROUTES = [
   deskRoutes,
   goodsRoutes,
   indexRoutes,
+  orderRoutes,
   payRoutes,
   roomRoutes,
   roomManagerRoutes,
@@ -69,10 +71,10 @@ const API_ROUTES = [
 ]
 
 /**
- * What areas serve outside the API's prefix: web pages for the app's web view (articles, the cashier),
+ * What areas serve outside the API's prefix: web pages for the app's web view (articles, the cashier, parcel tracking),
  * the seller's desk, uploaded files.
  */
-const PAGES = [articlePages, cashierPages, deskPage, uploadPages]
+const PAGES = [articlePages, cashierPages, trackingPages, deskPage, uploadPages]
 
 /** How often uploads that nothing refers to are looked for. */
 const UPLOAD_SWEEP_MS = 3600_000

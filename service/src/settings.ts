@@ -23,6 +23,11 @@ export interface Settings {
   scoreName: string
   /** minutes until an unpaid payment order (a recharge, a checkout's orders) lapses */
   orderExpireMinutes: number
+  /**
+   * the parcel-tracking web page the order list opens, with the tracking number appended as `mscomnu`;
+   * empty: the service's own page
+   */
+  parcelTrackingUrl: string
   /** log level of the request log */
   logLevel: string
   /** the address phones use to reach this machine (PUBLIC_URL), when it is not the listening one */
@@ -128,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     moneyName: env.MONEY_NAME ?? '金币',
     scoreName: env.SCORE_NAME ?? '积分',
     orderExpireMinutes: minutes(env, 'ORDER_EXPIRE_MINUTES', 30),
+    parcelTrackingUrl: env.PARCEL_TRACKING_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: publicUrl(env),
     allowedHosts: list(env, 'ALLOWED_HOSTS'),
