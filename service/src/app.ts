@@ -18,6 +18,7 @@ import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
 import { type Db, migrate, openDb } from './db/index.js'
+import deskOrderRoutes from './desk/order-routes.js'
 import { deskPage } from './desk/page.js'
 import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
@@ -39,6 +40,7 @@ import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
 import addressRoutes from './shop/address-routes.js'
+import aftersalesRoutes from './shop/aftersales-routes.js'
 import type { Settings } from './settings.js'
 import cartRoutes from './shop/cart-routes.js'
 import goodsRoutes from './shop/goods-routes.js'
@@ -53,6 +55,7 @@ import userRoutes from './user/routes.js'
  */
 const API_ROUTES = [
   addressRoutes,
+  aftersalesRoutes,
   anchorRoutes,
   articleRoutes,
   bannerRoutes,
@@ -61,6 +64,7 @@ const API_ROUTES = [
   commonRoutes,
   decoRoutes,
   deskRoutes,
+  deskOrderRoutes,
   goodsRoutes,
   indexRoutes,
   orderRoutes,

@@ -23,6 +23,8 @@ export interface Settings {
   scoreName: string
   /** minutes until an unpaid payment order (a recharge, a checkout's orders) lapses */
   orderExpireMinutes: number
+  /** days after which a shipped order that the shopper has not confirmed completes by itself */
+  orderAutoconfirmDays: number
   /**
    * the parcel-tracking web page the order list opens, with the tracking number appended as `mscomnu`;
    * empty: the service's own page
@@ -62,6 +64,14 @@ function minutes(env: Env, key: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60)
     throw new Error(`${key} must be a number of minutes from 1 to 10080, got "${raw}"`)
   return n
+}
+
+function days(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 365)
+    throw new Error(`${key} must be a number of days from 1 to 365, got "${raw}"`)
+  return Number(raw)
 }
 
 /** SMS code requests one client address may make within an hour, unless SMS_PER_CLIENT_HOURLY says otherwise. */
@@ -138,6 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
     moneyName: env.MONEY_NAME ?? '金币',
     scoreName: env.SCORE_NAME ?? '积分',
     orderExpireMinutes: minutes(env, 'ORDER_EXPIRE_MINUTES', 30),
+    orderAutoconfirmDays: days(env, 'ORDER_AUTOCONFIRM_DAYS', 10),
     parcelTrackingUrl: env.PARCEL_TRACKING_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: publicUrl(env),

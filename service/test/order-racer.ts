@@ -1,13 +1,15 @@
 /**
- * One of several processes racing on the same database (shop-order.test.ts): opens the data folder's
- * database, says "ready", and on the first line of its input either submits checkouts of one piece of
- * a goods, `times` in a row (`submit <user> <goods> <address> <times>`), or pays a payment order from
- * the balance (`pay <user> <payOrderId>`), then prints the outcomes as a JSON list: "placed", "paid"
- * or the refusal.
+ * One of several processes racing on the same database (shop-order.test.ts, aftersales.test.ts): opens
+ * the data folder's database, says "ready", and on the first line of its input either submits checkouts
+ * of one piece of a goods, `times` in a row (`submit <user> <goods> <address> <times>`), pays a payment
+ * order from the balance (`pay <user> <payOrderId>`), or refunds an after-sales case as its shop
+ * (`refund <shop> <caseId>`), then prints the outcomes as a JSON list: "placed", "paid", "refunded" or
+ * the refusal.
  */
 import { openDb } from '../src/db/index.js'
 import { ApiError } from '../src/kernel/envelope.js'
 import { payPayOrder } from '../src/pay/repository.js'
+import { refundCase } from '../src/shop/aftersales.js'
 import { placeOrders } from '../src/shop/orders.js'
 
 const [dataDir, mode, user, ...rest] = process.argv.slice(2)
@@ -22,6 +24,15 @@ function race(): string[] {
       shortBalance: '余额不足',
     })
     return [outcome.ok ? 'paid' : outcome.refusal]
+  }
+  if (mode === 'refund') {
+    try {
+      refundCase(db, userId, Number(rest[0]), '', { balanceRate: 10, moneyName: '金币' })
+      return ['refunded']
+    } catch (err) {
+      if (err instanceof ApiError) return [err.message]
+      throw err
+    }
   }
   return Array.from({ length: Number(rest[2] ?? 1) }, submit)
 }

@@ -1,5 +1,3 @@
-import type { ChildProcess } from 'node:child_process'
-
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { buildApp } from '../src/app.js'
@@ -15,7 +13,7 @@ import { liveSales, shipOrder } from '../src/shop/orders.js'
 import type { GoodsRow } from '../src/shop/repository.js'
 import { issueToken } from '../src/user/auth.js'
 import { balanceOf } from '../src/user/balance.js'
-import { build, call, outputMatch, spawnTsx, stopProcess } from './helper.js'
+import { build, call, raceProcesses } from './helper.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 let db: Db
@@ -109,25 +107,8 @@ const ordersOf = async (user: number, paySn: string) => {
   expect(body.code).toBe(1)
   return body.data.data as any[]
 }
-/**
- * Starts `processes` racers (order-racer.ts) one after the other, so that starting them does not load
- * the machine all at once, then lets them go at the same moment and gathers their outcomes.
- */
-async function race(processes: number, args: string[]): Promise<string[]> {
-  const racers: ChildProcess[] = []
-  try {
-    for (let i = 0; i < processes; i++) {
-      const child = spawnTsx('service/test/order-racer.ts', args)
-      racers.push(child)
-      await outputMatch(child, /^ready$/m)
-    }
-    const done = racers.map((child) => outputMatch(child, /^(\[.*\])$/m))
-    for (const child of racers) child.stdin!.write('go\n')
-    return (await Promise.all(done)).flatMap(([, json]) => JSON.parse(json!) as string[])
-  } finally {
-    await Promise.all(racers.map((child) => stopProcess(child, 'SIGKILL')))
-  }
-}
+const race = (processes: number, args: string[]) =>
+  raceProcesses('service/test/order-racer.ts', processes, args)
 
 const payByBalance = (user: number, paySn: string) =>
   api(user, 'pay/add', { from: 'order', pay_order_sn: paySn, pay_type: 'money_pay' })

@@ -10,6 +10,7 @@ import { findAddress, listAddresses } from './addresses.js'
 import { checkoutOf, type CheckoutSource, DIRECT_RECHARGE, previewOf } from './checkout.js'
 import {
   cancelOrder,
+  completeOverdueOrders,
   confirmOrder,
   expireDueOrders,
   NO_ADDRESS,
@@ -22,9 +23,17 @@ import {
   liveSales,
   ownOrder,
   placeOrders,
+  parcelOfTrackCode,
 } from './orders.js'
 import { NOT_ON_SALE, quantity, skuIdField } from './purchase.js'
-import { TRACKING_HEADERS, TRACKING_PATH, trackingPage } from './tracking.js'
+import {
+  orderTrackingAddress,
+  TRACKING_HEADERS,
+  TRACKING_PATH,
+  trackingPage,
+  parcelPage,
+  UNKNOWN_PARCEL_PAGE,
+} from './tracking.js'
 
 /** The `shop_order` area: the checkout's preview and submission, and the shopper's own orders. */
 
@@ -32,7 +41,10 @@ export const MAX_MEMO_LENGTH = 200
 const LONG_MEMO = `订单备注不能超过${MAX_MEMO_LENGTH}个字`
 const BAD_STATUS = '订单状态不正确'
 
-/** How often pending orders whose time is up are let lapse, besides whenever orders are read. */
+/**
+ * How often pending orders whose time is up are let lapse, and shipped orders whose time is up complete,
+ * besides whenever orders are read.
+ */
 const SWEEP_MS = 60_000
 
 /** The key the checkout screen sends with each submission of one visit. */
@@ -73,14 +85,20 @@ export default async function orderRoutes(app: FastifyInstance) {
   // the seller's desk shows what each live sold: the orders count it
   countLiveSalesWith(db, liveSales)
 
+  /** Orders whose time is up move on: unpaid ones lapse, shipped ones not confirmed complete. */
+  const moveDueOrders = () => {
+    expireDueOrders(db)
+    completeOverdueOrders(db, settings.orderAutoconfirmDays)
+  }
+
   let sweep: ReturnType<typeof setInterval> | undefined
   app.addHook('onReady', async () => {
-    expireDueOrders(db)
+    moveDueOrders()
     sweep = setInterval(() => {
       try {
-        expireDueOrders(db)
+        moveDueOrders()
       } catch (err) {
-        app.log.error({ err }, 'order expiry sweep failed')
+        app.log.error({ err }, 'order sweep failed')
       }
     }, SWEEP_MS)
     sweep.unref()
@@ -133,18 +151,19 @@ export default async function orderRoutes(app: FastifyInstance) {
   app.post('/qelmo/shop_order/list', async (request) => {
     const userId = requireUser(request)
     const body = request.body
-    expireDueOrders(db)
+    moveDueOrders()
     const q = read(body, { id: field.optionalId(NO_ORDER), pay_order_sn: field.text, status: statusFilter })
+    const tracking = orderTrackingAddress(settings, app.reach.originFor(request.headers.host, settings.port))
     if (q.id !== undefined || q.pay_order_sn) {
       const orders =
         q.id !== undefined
-          ? [ownOrder(db, userId, q.id)].filter((o) => o !== undefined)
-          : ordersOfPayment(db, userId, q.pay_order_sn)
+          ? [ownOrder(db, userId, q.id, tracking)].filter((o) => o !== undefined)
+          : ordersOfPayment(db, userId, q.pay_order_sn, tracking)
       if (!orders.length) throw new ApiError(NO_ORDER)
       return ok({ data: orders, total: orders.length, current_page: 1, last_page: 1 })
     }
     const paging = pageParams(body, 10)
-    const { list, total } = orderPage(db, userId, q.status, paging)
+    const { list, total } = orderPage(db, userId, q.status, paging, tracking)
     return ok({
       data: list,
       total,
@@ -169,10 +188,21 @@ export default async function orderRoutes(app: FastifyInstance) {
   }
 }
 
-/** The service's own parcel-tracking page, outside the API's prefix. */
+/**
+ * The service's own parcel-tracking pages, outside the API's prefix: an order's parcel under its
+ * tracking code (the order list links to it), and the bare page, which knows no order.
+ */
 export async function pages(app: FastifyInstance) {
   app.get(TRACKING_PATH, async (request, reply) => {
     const { mscomnu } = read(request.query, { mscomnu: field.text })
     return reply.headers(TRACKING_HEADERS).type('text/html; charset=utf-8').send(trackingPage(mscomnu))
+  })
+
+  app.get(`${TRACKING_PATH}/:code`, async (request, reply) => {
+    const { code } = read(request.params, { code: field.text })
+    const parcel = /^[0-9a-f]{32}$/.test(code) ? parcelOfTrackCode(app.db, code) : undefined
+    reply.headers(TRACKING_HEADERS).type('text/html; charset=utf-8')
+    if (!parcel) return reply.status(404).send(UNKNOWN_PARCEL_PAGE)
+    return reply.send(parcelPage(parcel))
   })
 }

@@ -9,8 +9,11 @@
  *      └─ expired     not paid in time (ORDER_EXPIRE_MINUTES): the same, once, by the payment's lapse
  *
  * While pending, the orders of one payment are paid, cancelled and lapse together. After-sales work
- * per goods line (`salestate`) once an order is paid.
+ * per goods line (`salestate`) once an order is paid (aftersales.ts). A shipped order that its shopper
+ * does not confirm completes by itself after ORDER_AUTOCONFIRM_DAYS (`completeOverdueOrders`).
  */
+import { randomBytes } from 'node:crypto'
+
 import { type Db, immediate, now, preparedOnce } from '../db/index.js'
 import { ApiError } from '../kernel/envelope.js'
 import { formatMoney } from '../kernel/money.js'
@@ -86,6 +89,7 @@ interface OrderRow extends Omit<AddressRow, 'id' | 'isdefault'> {
   shipped_at: number | null
   completed_at: number | null
   closed_at: number | null
+  track_code: string | null
   pay_balance_cents: number | null
 }
 
@@ -158,10 +162,28 @@ const sql = preparedOnce((db) => ({
   close: db.prepare<[string, number, number]>(
     `UPDATE shop_orders SET status = ?, closed_at = ? WHERE id = ? AND status = 'pending'`,
   ),
-  ship: db.prepare<[string, string, number, number, number]>(
-    `UPDATE shop_orders SET status = 'shipped', express_name = ?, express_no = ?, shipped_at = ?
+  ship: db.prepare<[string, string, number, string, number, number]>(
+    `UPDATE shop_orders SET status = 'shipped', express_name = ?, express_no = ?, shipped_at = ?,
+       track_code = ?
      WHERE id = ? AND shop_id = ? AND status = 'paid'`,
   ),
+  completeOverdue: db.prepare<[number, number]>(
+    `UPDATE shop_orders SET status = 'completed', completed_at = ?
+     WHERE status = 'shipped' AND shipped_at <= ?`,
+  ),
+  shopCount: db.prepare<{ shop: number; status: string | null }, { n: number }>(
+    `SELECT COUNT(*) AS n FROM shop_orders
+     WHERE shop_id = @shop AND paid_at IS NOT NULL AND (@status IS NULL OR status = @status)`,
+  ),
+  shopPage: db.prepare<{ shop: number; status: string | null; limit: number; offset: number }, OrderRow>(
+    `${ORDER} WHERE o.shop_id = @shop AND o.paid_at IS NOT NULL AND (@status IS NULL OR o.status = @status)
+     ORDER BY o.paid_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
+  ),
+  shopStates: db.prepare<[number], { status: OrderStatus; n: number }>(
+    `SELECT status, COUNT(*) AS n FROM shop_orders WHERE shop_id = ? AND paid_at IS NOT NULL GROUP BY status`,
+  ),
+  ofShop: db.prepare<[number, number], OrderRow>(`${ORDER} WHERE o.id = ? AND o.shop_id = ?`),
+  byTrackCode: db.prepare<[string], OrderRow>(`${ORDER} WHERE o.track_code = ?`),
   complete: db.prepare<[number, number, number]>(
     `UPDATE shop_orders SET status = 'completed', completed_at = ?
      WHERE id = ? AND user_id = ? AND status = 'shipped'`,
@@ -359,7 +381,13 @@ function lineRecord(line: OrderGoodsRow) {
   }
 }
 
-function orderRecord(order: OrderRow, lines: OrderGoodsRow[]) {
+/**
+ * The address of a shipped order's tracking page, to which the app appends the tracking number: the
+ * outside page of the settings, or the service's own page of the order (its tracking code).
+ */
+export type TrackingAddress = (trackCode: string) => string
+
+function orderRecord(order: OrderRow, lines: OrderGoodsRow[], tracking?: TrackingAddress) {
   return {
     id: order.id,
     order_sn: order.order_sn,
@@ -392,27 +420,40 @@ function orderRecord(order: OrderRow, lines: OrderGoodsRow[]) {
     expressno: order.express_no,
     shippingtime_text: timeText(order.shipped_at),
     completetime_text: timeText(order.completed_at),
+    // where "查看物流" leads: only a parcel with a tracking number is tracked
+    express_query_url: tracking && order.express_no && order.track_code ? tracking(order.track_code) : '',
+    pay_type: order.pay_type,
   }
 }
 
-function records(db: Db, orders: OrderRow[]) {
+function records(db: Db, orders: OrderRow[], tracking?: TrackingAddress) {
   const byOrder = new Map<number, OrderGoodsRow[]>(orders.map((o) => [o.id, []]))
   for (const line of sql(db).lines.all(JSON.stringify(orders.map((o) => o.id))))
     byOrder.get(line.order_id)!.push(line)
-  return orders.map((o) => orderRecord(o, byOrder.get(o.id)!))
+  return orders.map((o) => orderRecord(o, byOrder.get(o.id)!, tracking))
 }
 
 export type OrderRecord = ReturnType<typeof orderRecord>
 
 /** One of the user's orders, or undefined. */
-export function ownOrder(db: Db, userId: number, orderId: number): OrderRecord | undefined {
+export function ownOrder(
+  db: Db,
+  userId: number,
+  orderId: number,
+  tracking?: TrackingAddress,
+): OrderRecord | undefined {
   const order = sql(db).own.get(orderId, userId)
-  return order ? records(db, [order])[0] : undefined
+  return order ? records(db, [order], tracking)[0] : undefined
 }
 
 /** The user's orders of one payment, in the order of their shops at checkout (none when not the user's). */
-export function ordersOfPayment(db: Db, userId: number, paySn: string): OrderRecord[] {
-  return records(db, sql(db).ownOfPayment.all(paySn, userId))
+export function ordersOfPayment(
+  db: Db,
+  userId: number,
+  paySn: string,
+  tracking?: TrackingAddress,
+): OrderRecord[] {
+  return records(db, sql(db).ownOfPayment.all(paySn, userId), tracking)
 }
 
 /** One page of the user's orders, newest first, of one state or of all. */
@@ -421,11 +462,52 @@ export function orderPage(
   userId: number,
   status: OrderStatus | undefined,
   paging: { limit: number; offset: number },
+  tracking?: TrackingAddress,
 ): { list: OrderRecord[]; total: number } {
   const q = sql(db)
   const params = { user: userId, status: status ?? null }
   const total = q.count.get(params)!.n
-  return { list: records(db, q.page.all({ ...params, ...paging })), total }
+  return { list: records(db, q.page.all({ ...params, ...paging }), tracking), total }
+}
+
+/**
+ * One page of a shop's paid orders (the seller's desk), the latest paid first, of one state or of all,
+ * with how many paid orders each state holds.
+ */
+export function shopOrderPage(
+  db: Db,
+  shopId: number,
+  status: OrderStatus | undefined,
+  paging: { limit: number; offset: number },
+): { list: OrderRecord[]; total: number; states: Partial<Record<OrderStatus, number>> } {
+  const q = sql(db)
+  const params = { shop: shopId, status: status ?? null }
+  const total = q.shopCount.get(params)!.n
+  const states = Object.fromEntries(q.shopStates.all(shopId).map((r) => [r.status, r.n]))
+  return { list: records(db, q.shopPage.all({ ...params, ...paging })), total, states }
+}
+
+/** One order of the shop, or undefined. */
+export function shopOrder(db: Db, shopId: number, orderId: number): OrderRecord | undefined {
+  const order = sql(db).ofShop.get(orderId, shopId)
+  return order ? records(db, [order])[0] : undefined
+}
+
+/** The parcel of the shipped order whose tracking code is `code`, or undefined. */
+export function parcelOfTrackCode(db: Db, code: string) {
+  const order = code ? sql(db).byTrackCode.get(code) : undefined
+  if (!order || order.shipped_at === null) return undefined
+  return {
+    shopName: order.shop_name,
+    orderSn: order.order_sn,
+    status: order.status,
+    expressName: order.express_name,
+    expressNo: order.express_no,
+    shippedAt: order.shipped_at,
+    titles: sql(db)
+      .lines.all(JSON.stringify([order.id]))
+      .map((line) => line.title),
+  }
 }
 
 // ---------------------------------------------------------------- the shopper's and the shop's moves
@@ -478,14 +560,27 @@ export function confirmOrder(db: Db, userId: number, orderId: number): Outcome {
   })
 }
 
-/** The shop sent a paid order: its courier and tracking number. False unless the order is the shop's and paid. */
+/**
+ * The shop sent a paid order: its courier and tracking number (none for a direct recharge, which is
+ * credited, not sent), and a fresh tracking code for its tracking page. False unless the order is the
+ * shop's and paid.
+ */
 export function shipOrder(
   db: Db,
   shopId: number,
   orderId: number,
   parcel: { expressName: string; expressNo: string },
 ): boolean {
-  return sql(db).ship.run(parcel.expressName, parcel.expressNo, now(), orderId, shopId).changes === 1
+  const code = randomBytes(16).toString('hex')
+  return sql(db).ship.run(parcel.expressName, parcel.expressNo, now(), code, orderId, shopId).changes === 1
+}
+
+/**
+ * Completes every shipped order that was shipped `days` or more ago and not confirmed since, as if the
+ * shopper had confirmed it; returns how many completed.
+ */
+export function completeOverdueOrders(db: Db, days: number, t: number = now()): number {
+  return sql(db).completeOverdue.run(t, t - days * 86_400).changes
 }
 
 /** What one shop sold in each of the lives: paid orders, pieces and amount (hundredths) by live. */
