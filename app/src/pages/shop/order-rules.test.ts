@@ -13,6 +13,7 @@ import {
   statusTone,
   tabOf,
   trackingAddress,
+  trackingPageOf,
   type OrderGoodsLine,
   type OrderRecord,
 } from './order-rules'
@@ -117,6 +118,14 @@ describe('order states', () => {
       'http://h/express/track?mscomnu=SF%201%262',
     )
     expect(trackingAddress('https://t/q?lang=zh', 'YT9')).toBe('https://t/q?lang=zh&mscomnu=YT9')
+  })
+
+  it('tracks a parcel on the page its order names, else on the configured one', () => {
+    expect(
+      trackingPageOf({ express_query_url: 'http://h/express/track/ab12' }, 'http://h/express/track'),
+    ).toBe('http://h/express/track/ab12')
+    expect(trackingPageOf({ express_query_url: '' }, 'http://h/express/track')).toBe('http://h/express/track')
+    expect(trackingPageOf({}, '')).toBe('')
   })
 })
 

@@ -58,6 +58,8 @@ export interface OrderRecord {
   paytime_text?: string
   /** the parcel's tracking number, once shipped */
   expressno?: string
+  /** the tracking page of this order's parcel, when the service names one */
+  express_query_url?: string
   /** what paying the whole payment from the balance takes, in balance units */
   pay_balance?: string
   /** added by the app: the area names of the address */
@@ -230,6 +232,14 @@ export function orderActions(order: Pick<OrderRecord, 'status' | 'expressno'>): 
     default:
       return []
   }
+}
+
+/**
+ * The tracking page of an order's parcel: the one the order names (the service's page of that parcel),
+ * else the page of the remote configuration.
+ */
+export function trackingPageOf(order: Pick<OrderRecord, 'express_query_url'>, configured: string): string {
+  return String(order.express_query_url || configured || '')
 }
 
 /** The tracking page's address with the tracking number appended as `mscomnu`. */
