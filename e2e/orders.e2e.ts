@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test'
 
 import { expect, openApp, test as base } from './fixtures'
 import { putSession } from './support/accounts'
-import { callApi, type LoggedIn, newAccount } from './support/api'
 import type { StartedService } from './support/service'
+import { balanceOf, buyNow, newShopper, post, recharge, type Shopper } from './support/shopper'
 
 /**
  * Buying: the cart over two shops, the checkout with the address chosen on the list, the order detail
@@ -17,53 +17,9 @@ const TEA = 11
 const HOLDER = 18
 const RATE = 10 // balance units a yuan (RMB_RATE of the service under test)
 
-type Shopper = LoggedIn
-
-const post = <T>(service: StartedService, path: string, token: string, body: object = {}) =>
-  callApi<T>(service, path, {
-    method: 'POST',
-    headers: { token, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-
-/** A new account with a default address and a second one. */
-async function newShopper(service: StartedService): Promise<Shopper> {
-  const shopper = await newAccount(service, '137', (mobile) => `buyer_${mobile.slice(-8)}`)
-  const address = (receiver: string, codes: [string, string, string], text: string, isdefault: number) =>
-    post(service, '/api/qelmo/shop_address/save', shopper.token, {
-      receiver,
-      mobile: shopper.mobile,
-      province_id: codes[0],
-      city_id: codes[1],
-      area_id: codes[2],
-      address: text,
-      isdefault,
-    })
-  await address('陈家', ['440000', '440300', '440305'], '科技园南区 8 栋 301', 1)
-  await address('陈公司', ['110000', '110100', '110105'], '建国路 88 号 1608', 0)
-  return shopper
-}
-
 const test = base.extend<object, { shopper: Shopper }>({
   shopper: [async ({ service }, use) => use(await newShopper(service)), { scope: 'worker' }],
 })
-
-/** Tops the balance up by `yuan` through the service's cashier, as its web page does. */
-async function recharge(service: StartedService, shopper: Shopper, yuan: number) {
-  const page = await fetch(
-    `${service.url}/pay/cashier?money=${yuan}&pay_type=web_cashier&token=${shopper.token}`,
-  ).then((r) => r.text())
-  const form = /name="pay_order_sn" value="([^"]+)">\s*<input type="hidden" name="key" value="([^"]+)"/.exec(
-    page,
-  )
-  if (!form) throw new Error('the cashier page has no form')
-  const paid = await fetch(`${service.url}/pay/cashier/confirm`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ pay_order_sn: form[1]!, key: form[2]! }).toString(),
-  }).then((r) => r.text())
-  expect(paid).toContain('支付成功')
-}
 
 /** Opens the app at `path` logged in as the shopper. */
 async function openAs(page: Page, service: StartedService, shopper: Shopper, path: string) {
@@ -74,23 +30,6 @@ async function openAs(page: Page, service: StartedService, shopper: Shopper, pat
 const visible = (page: Page) => page.locator('.q-page:visible')
 const onPage = (page: Page, route: string) => expect(visible(page)).toHaveAttribute('data-page', route)
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
-
-async function buyNow(service: StartedService, shopper: Shopper, goods: number, nums: number) {
-  const addresses = await post<Array<{ id: number }>>(service, '/api/qelmo/shop_address/list', shopper.token)
-  const { pay_order_sn } = await post<{ pay_order_sn: string }>(
-    service,
-    '/api/qelmo/shop_order/submit',
-    shopper.token,
-    {
-      goods_id: goods,
-      goods_sku_id: 0,
-      nums,
-      address_id: addresses[0]!.id,
-      memo: '',
-    },
-  )
-  return pay_order_sn
-}
 
 const ordersOf = (service: StartedService, shopper: Shopper, paySn: string) =>
   post<{ data: Array<{ id: number; status: string }> }>(
@@ -105,11 +44,6 @@ const ordersOf = (service: StartedService, shopper: Shopper, paySn: string) =>
 const countOf = (service: StartedService, shopper: Shopper, status: string) =>
   post<{ total: number }>(service, '/api/qelmo/shop_order/list', shopper.token, { page: 1, status }).then(
     (page) => page.total,
-  )
-
-const balanceOf = (service: StartedService, shopper: Shopper) =>
-  post<{ userinfo: { money: string } }>(service, '/api/qelmo/user/index', shopper.token).then((u) =>
-    Number(u.userinfo.money),
   )
 
 const stockOf = (service: StartedService, goods: number) =>
