@@ -1,6 +1,7 @@
 /**
  * The live-room hub: takes sockets, reads their frames and hands each to the area that answers it —
- * presence (`into`), chat, gifts, management, going live — and runs the heartbeat. A new area is one
+ * presence (`into`), chat, gifts, management, going live, the goods being presented — and runs the
+ * heartbeat. A new area is one
  * more module beside these, added to the list in the constructor.
  */
 import type { IncomingMessage } from 'node:http'
@@ -13,11 +14,12 @@ import type { Presence } from '../presence.js'
 import { CHAT_LIMIT, MAX_MESSAGE_LENGTH } from '../rules.js'
 import type { HubArea, MemberHandler } from './area.js'
 import { chatArea } from './chat.js'
-import { type Conn, type Member, send } from './connection.js'
+import { type Conn, type Member, type Room, send } from './connection.js'
 import { giftArea } from './gifts.js'
 import { goingLiveArea } from './going-live.js'
 import { managementArea } from './management.js'
 import { RoomPresence } from './presence.js'
+import { presentingArea } from './presenting.js'
 import { guestUser, msg, type RoomMessage, type RoomUser, TEXT } from './protocol.js'
 
 export interface HubOptions {
@@ -67,6 +69,7 @@ export class RoomHub implements RoomHubHandle {
       giftArea(ctx),
       managementArea(ctx),
       goingLiveArea(ctx),
+      presentingArea(ctx),
     ]
     this.frames = tableOf(this.areas, (area) => area.frames)
     this.anchorOps = tableOf(this.areas, (area) => area.anchorOps)
@@ -137,7 +140,11 @@ export class RoomHub implements RoomHubHandle {
   }
 
   private dispatch(conn: Conn, action: string, frame: RoomMessage): void {
-    if (action === 'into') return this.presence.enter(conn, frame)
+    if (action === 'into') {
+      this.presence.enter(conn, frame)
+      if (conn.room) this.entered(conn, conn.room)
+      return
+    }
     if (action === 'ping') return // it marked the socket alive
     const isAnchorMessage = action === 'anchorMessage'
     const handler = isAnchorMessage
@@ -149,6 +156,11 @@ export class RoomHub implements RoomHubHandle {
     if (!handler && !isAnchorMessage) return
     const member = this.member(conn)
     if (member) handler?.(member, frame)
+  }
+
+  /** The areas tell a newcomer what the room already knows (the goods being presented). */
+  private entered(conn: Conn, room: Room): void {
+    for (const area of this.areas) area.entered?.(conn, room)
   }
 
   /** The room and user of a connection that may act; otherwise the refusal is sent and null returned. */
