@@ -1,5 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { flushPromises, installFakePlatform, type FakeReply } from '@/platform/testing'
 
@@ -49,8 +49,8 @@ const hoodie = (own: Partial<GoodsRecord> = {}): GoodsRecord => ({
 const plain = (own: Partial<GoodsRecord> = {}): GoodsRecord =>
   hoodie({ sku_spec: [], sku: [], stocks: 5, images: [], marketprice: '99.00', ...own })
 
-function open(record: GoodsRecord | FakeReply, query = 'id=20') {
-  const fake = installFakePlatform({ storage: { token: 't' } })
+function open(record: GoodsRecord | FakeReply, query = 'id=20', { login = true } = {}) {
+  const fake = installFakePlatform({ storage: login ? { token: 't' } : {} })
   fake.http.on(
     'POST',
     '/api/qelmo/shop_goods/detail',
@@ -79,6 +79,8 @@ async function openSheet(wrapper: VueWrapper, which: 'open-cart' | 'open-buy') {
   await wrapper.get(`[data-test="${which}"]`).trigger('click')
   await flushPromises()
 }
+
+afterEach(() => vi.useRealTimers())
 
 describe('the goods detail screen', () => {
   it('shows the goods: carousel, prices, stats and the description', async () => {
@@ -232,6 +234,27 @@ describe('the goods detail screen', () => {
     ])
     expect(sheetOpen(wrapper)).toBe(true)
   })
+
+  it.each([
+    ['add to cart', 'open-cart', 'sheet-cart'],
+    ['buy now', 'open-buy', 'sheet-buy'],
+  ])(
+    'without a login, %s says "请先登录", sends nothing and opens the login screen',
+    async (_case, opener, action) => {
+      vi.useFakeTimers()
+      const { fake, wrapper } = open(plain(), 'id=1', { login: false })
+      await flushPromises()
+      await openSheet(wrapper, opener as 'open-cart' | 'open-buy')
+      await wrapper.get(`[data-test="${action}"]`).trigger('click')
+      await flushPromises()
+      expect(fake.ui.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+      expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/shop_goods/detail'])
+      expect(navigations(fake)).toEqual([])
+      vi.advanceTimersByTime(1000)
+      await flushPromises()
+      expect(navigations(fake)).toEqual(['navigateTo /pages/profile/login'])
+    },
+  )
 
   it('the icons switch to the home and cart tabs', async () => {
     const { fake, wrapper } = open(plain())
