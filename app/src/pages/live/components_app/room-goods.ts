@@ -1,7 +1,9 @@
 /**
  * The room's goods: the entries of `room/goods_list` as the goods panel filters them, the live id rules
- * of the panel and the popup, and the goods the anchor presents (the hub's `presentGoods`).
+ * of the panel and the popup, the goods the anchor presents (the hub's `presentGoods`), and how the
+ * panel and the popup open and close over the room.
  */
+import { onBeforeUnmount, ref } from 'vue'
 
 /** One entry of the room's goods list, as the service sends it. */
 export interface RoomGoodsItem {
@@ -75,4 +77,43 @@ export function isLiveIdSet(liveId: unknown): boolean {
 export function presentedGoodsOf(goods: unknown): RoomGoodsItem | null {
   if (!isItem(goods) || idText(goods.goods_id) === '') return null
   return goods
+}
+
+// ---- the panel and the popup over the room
+
+/** The panel's height is 80% of the screen, never more than the window shows. */
+export function panelHeight(info: { screenHeight: number; windowHeight: number }): number {
+  const heights = [info.screenHeight, info.windowHeight].filter((h) => Number.isFinite(h) && h > 0)
+  return heights.length ? Math.min(...heights) : 0
+}
+
+/** How long a closing panel slides before it is gone. */
+export const HIDE_DELAY_MS = 200
+
+/**
+ * Showing and hiding of the goods panel and the popup: `hide` lets it slide out (`isClosing`) and takes
+ * it away 200 ms later; a `show` in between keeps it.
+ */
+export function useSlidingPanel() {
+  const isVisible = ref(false)
+  const isClosing = ref(false)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  onBeforeUnmount(() => clearTimeout(timer))
+
+  function open(): void {
+    clearTimeout(timer)
+    isVisible.value = true
+    isClosing.value = false
+  }
+
+  function hide(): void {
+    isClosing.value = true
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      isVisible.value = false
+      isClosing.value = false
+    }, HIDE_DELAY_MS)
+  }
+
+  return { isVisible, isClosing, open, hide }
 }

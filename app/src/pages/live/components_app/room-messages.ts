@@ -7,6 +7,8 @@
  */
 import { roomNoticePage } from '@/common/page-paths'
 
+import { presentedGoodsOf, type RoomGoodsItem } from './room-goods'
+
 /** One JSON object per frame, in either direction; every field but `action` depends on the action. */
 export interface RoomMessage {
   action?: string
@@ -67,6 +69,16 @@ export type ManageAction = 'kick_out' | 'mute'
 /** A manager's action on the card's user, "" when the card has none. */
 export function manageFrame(opt: ManageAction, userId: unknown): RoomMessage {
   return { action: 'anchorMessage', opt, user_id: userId ?? '' }
+}
+
+/** The anchor marks one of the live's goods as the one presented now. */
+export function presentFrame(goodsId: unknown): RoomMessage {
+  return { action: 'anchorMessage', opt: 'present_goods', goods_id: goodsId }
+}
+
+/** The anchor takes the mark away: nothing is presented. */
+export function clearPresentFrame(): RoomMessage {
+  return { action: 'anchorMessage', opt: 'clear_present' }
 }
 
 // ---- received frames
@@ -135,6 +147,8 @@ export interface RoomHandlers {
   appendChat(message: RoomMessage): void
   getOnlineCount(): number
   setOnlineCount(count: number): void
+  /** the goods the anchor presents now, or null: the card above the chat */
+  presentGoods?(goods: RoomGoodsItem | null): void
   userJoinRoom?(user: RoomUser): void
   userLeaveRoom?(user: RoomUser): void
   checkUserListRefresh?(): void
@@ -160,6 +174,8 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
         }
         room.navigateTo(roomNoticePage('repeatIn'))
       } else if (message.cmd === 'endLive') {
+        // nobody presents in a live that has ended
+        room.presentGoods?.(null)
         room.navigateTo(roomNoticePage('endLive'))
       } else if (message.cmd === 'kickOut') {
         room.navigateTo(roomNoticePage('kick_out'))
@@ -178,6 +194,9 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       room.appendChat(message)
       return
     }
+    case 'presentGoods':
+      room.presentGoods?.(presentedGoodsOf(message.goods))
+      return
     case 'welcome': {
       const user = (recordOf(message.user) ?? {}) as RoomUser
       if (!sameId(user.id, room.anchorId())) {
