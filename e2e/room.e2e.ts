@@ -89,7 +89,8 @@ test.describe('live room: two people in one room', () => {
 
     await say(guestPhone.page, '我也想说话')
     await expect(guestPhone.page.getByText('请先登录')).toBeVisible()
-    await expect(guestPhone.page.locator('[data-test="chat-input"]')).toHaveValue('')
+    // nothing was sent, so nothing typed is lost: the line waits in the input for after the login
+    await expect(guestPhone.page.locator('[data-test="chat-input"]')).toHaveValue('我也想说话')
     expect(guestFrames.actions()).toEqual(['into'])
     await expect(chat(viewerPhone.page).getByText('我也想说话')).toHaveCount(0)
 

@@ -1,24 +1,64 @@
 // Prints a room's RTMP push address from the local service's data folder, for pushing with an outside
 // streaming tool (OBS, ffmpeg). Usage: npm run push-address -- 1001
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
 import Database from 'better-sqlite3'
 
+import { reachOf, urlHost } from '../service/src/kernel/addresses.js'
 import { pushAddress } from '../service/src/media/streams.js'
 import { roomByNumber } from '../service/src/room/repository.js'
+import { roomNumber } from '../service/src/room/rules.js'
 import { loadSettings } from '../service/src/settings.js'
 
-const roomnumber = process.argv[2] ?? '1001'
-const settings = loadSettings()
-const db = new Database(join(settings.dataDir, 'qelmo.sqlite'), { readonly: true, fileMustExist: true })
-const room = roomByNumber(db, roomnumber)
-if (!room) {
-  console.error(`直播间 ${roomnumber} 不存在`)
+const USAGE = `用法: npm run push-address -- <房间号>
+例如: npm run push-address -- 1001
+数据目录取自 DATA_DIR（默认 ./data），主机和端口取自 HOST、PUBLIC_URL、RTMP_PORT。`
+
+function stop(message: string): never {
+  console.error(message)
   process.exit(1)
 }
-const rtmpBase = `rtmp://${settings.host}:${settings.rtmpPort}`
-const address = pushAddress(rtmpBase, settings.host, roomnumber, room.push_key)
-console.log(address)
-console.log(
-  `OBS: 服务器 rtmp://${settings.host}:${settings.rtmpPort}/live  串流密钥 ${address.split('/live/')[1]}`,
-)
+
+function main() {
+  const given = process.argv[2]
+  if (given === undefined || given === '' || given === '-h' || given === '--help') stop(USAGE)
+  const roomnumber = roomNumber(given)
+  if (!roomnumber) stop(`房间号只能是数字，收到的是 "${given}"\n\n${USAGE}`)
+
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    stop(`设置有误：${(err as Error).message}`)
+  }
+  const file = join(settings.dataDir, 'qelmo.sqlite')
+  if (!existsSync(file)) {
+    stop(
+      `数据目录 ${settings.dataDir} 里还没有数据库：先运行一次 npm start（它会建好并填入演示数据），` +
+        '或用 DATA_DIR 指向服务所用的数据目录。',
+    )
+  }
+  let db: Database.Database
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true })
+  } catch (err) {
+    stop(`无法打开 ${file}：${(err as Error).message}`)
+  }
+  const room = (() => {
+    try {
+      return roomByNumber(db, roomnumber)
+    } catch (err) {
+      stop(`无法读取 ${file}：${(err as Error).message}`)
+    }
+  })()
+  if (!room) stop(`直播间 ${roomnumber} 不存在`)
+
+  const host = urlHost(reachOf(settings).hostnameFor(undefined))
+  const rtmpBase = `rtmp://${host}:${settings.rtmpPort}`
+  const address = pushAddress(rtmpBase, host, roomnumber, room.push_key)
+  console.log(address)
+  console.log(`OBS: 服务器 ${rtmpBase}/live  串流密钥 ${address.split('/live/')[1]}`)
+}
+
+main()

@@ -84,16 +84,56 @@ export function serviceAddresses(ports: ServicePorts) {
  * own data folder, and resolves once it prints its start line.
  */
 export async function startService(options: StartOptions = {}): Promise<StartedService> {
-  const { ports, dataDir, ownDataDir } = await servicePlace(options)
-  const env = serviceEnv(ports, dataDir, options.env)
+  const place = await servicePlace(options)
+  const { dataDir, ownDataDir } = place
+  let { ports } = place
+  // Free ports are only free until somebody takes them: another process on the machine can bind one
+  // between our pick and the service's listen. Ports we picked ourselves are picked again then; ports
+  // given for a restart are not.
+  let launched: { child: ChildProcess; out: () => string } | undefined
+  for (let attempt = 1; !launched; attempt++) {
+    try {
+      launched = await launch(serviceEnv(ports, dataDir, options.env))
+    } catch (err) {
+      const taken = err instanceof PortTaken
+      if (!taken || options.ports || attempt >= 5) throw taken ? err.cause : err
+      ports = (await servicePlace({ dataDir })).ports
+    }
+  }
+  const { child, out } = launched
+  const stop = () =>
+    new Promise<void>((resolveStop) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolveStop()
+      const kill = setTimeout(() => child.kill('SIGKILL'), 5000)
+      child.once('exit', () => {
+        clearTimeout(kill)
+        resolveStop()
+      })
+      child.kill('SIGTERM')
+    })
+
+  return {
+    ...serviceAddresses(ports),
+    dataDir,
+    output: out,
+    stop,
+    async dispose() {
+      await stop()
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+class PortTaken extends Error {}
+
+/** Runs the service process and resolves once it prints its start line. */
+async function launch(
+  env: Record<string, string | undefined>,
+): Promise<{ child: ChildProcess; out: () => string }> {
   const child: ChildProcess = spawn(
     process.execPath,
     [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'service/src/server.ts'],
-    {
-      cwd: repoRoot,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let out = ''
   child.stdout!.on('data', (chunk) => (out += chunk))
@@ -114,29 +154,9 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
     child.stdout!.on('data', check)
     child.once('exit', (code) => {
       clearTimeout(timer)
-      reject(new Error(`service exited with ${code}:\n${out}`))
+      const failure = new Error(`service exited with ${code}:\n${out}`)
+      reject(out.includes('EADDRINUSE') ? new PortTaken('port taken', { cause: failure }) : failure)
     })
   })
-
-  const stop = () =>
-    new Promise<void>((resolveStop) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolveStop()
-      const kill = setTimeout(() => child.kill('SIGKILL'), 5000)
-      child.once('exit', () => {
-        clearTimeout(kill)
-        resolveStop()
-      })
-      child.kill('SIGTERM')
-    })
-
-  return {
-    ...serviceAddresses(ports),
-    dataDir,
-    output: () => out,
-    stop,
-    async dispose() {
-      await stop()
-      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  return { child, out: () => out }
 }

@@ -3,11 +3,16 @@ import './kernel/fastify.js'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 
-import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { Writable } from 'node:stream'
 
-import commonRoutes from './common/routes.js'
+import helmet from '@fastify/helmet'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+
+import commonRoutes, { pages as uploadPages } from './common/routes.js'
+import { sweepUnusedUploads } from './common/uploads.js'
 import articleRoutes, { pages as articlePages } from './content/article-routes.js'
 import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
@@ -16,9 +21,18 @@ import { type Db, migrate, openDb } from './db/index.js'
 import { deskPage } from './desk/page.js'
 import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
+import { addressesFor, reachOf, urlHost } from './kernel/addresses.js'
+import {
+  capPerAddress,
+  connectionLimits,
+  type ConnectionLimits,
+  fastifyServerOptions,
+} from './kernel/connections.js'
 import { ApiError, fail } from './kernel/envelope.js'
 import payRoutes, { pages as cashierPages } from './pay/routes.js'
+import { EARLY_REPLY_HEADERS, helmetOptions } from './kernel/headers.js'
 import { requestToken } from './kernel/session.js'
+import { rateLimitOptions } from './kernel/throttle.js'
 import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
@@ -49,21 +63,55 @@ const API_ROUTES = [
   userRoutes,
 ]
 
-/** Web pages an area serves outside the API's prefix: the app's web view's, the seller's desk. */
-const PAGES = [articlePages, cashierPages, deskPage]
+/**
+ * What areas serve outside the API's prefix: web pages for the app's web view (articles, the cashier),
+ * the seller's desk, uploaded files.
+ */
+const PAGES = [articlePages, cashierPages, deskPage, uploadPages]
+
+/** How often uploads that nothing refers to are looked for. */
+const UPLOAD_SWEEP_MS = 3600_000
 
 export interface BuildOptions {
   settings: Settings
   /** an open database; by default the data folder's is opened, migrated and seeded */
   db?: Db
   logger?: boolean
+  /** where the log goes (standard output by default) */
+  logStream?: Writable
+  /** time-outs of the HTTP server other than the defaults (connections.ts) */
+  limits?: Partial<ConnectionLimits>
 }
 
-export async function buildApp({ settings, db, logger = true }: BuildOptions): Promise<FastifyInstance> {
+const isApi = (request: Pick<FastifyRequest, 'url'>) => request.url.startsWith('/api/')
+
+/** The Chinese text of a request the service cannot read. */
+function badRequestText(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求内容不是有效的 JSON'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式，请以 JSON 提交'
+    case 'FST_ERR_BAD_URL':
+      return '请求地址无效'
+    default:
+      return '请求格式错误'
+  }
+}
+
+export async function buildApp({
+  settings,
+  db,
+  logger = true,
+  logStream,
+  limits,
+}: BuildOptions): Promise<FastifyInstance> {
+  const connections = connectionLimits(settings.connectionsPerAddress, limits)
   const app = Fastify({
     logger: logger
       ? {
           level: settings.logLevel,
+          ...(logStream ? { stream: logStream } : {}),
           // Only method, path and status: headers carry tokens and bodies carry passwords.
           serializers: {
             req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
@@ -73,7 +121,16 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    ...fastifyServerOptions(connections),
+    // an address that cannot even be decoded: a probe, answered briefly
+    frameworkErrors: (error, request, reply: any) => {
+      request.log.debug({ code: error.code }, 'unreadable request')
+      reply.headers(EARLY_REPLY_HEADERS)
+      if (!isApi(request)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+      return reply.status(400).send(fail(badRequestText(error)))
+    },
   })
+  capPerAddress(app.server, connections.perAddress)
 
   const database = db ?? openDb(settings.dataDir)
   if (!db) {
@@ -82,22 +139,62 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
   }
   app.decorate('db', database)
   app.decorate('settings', settings)
+  const reach = reachOf(settings)
+  const host = urlHost(reach.hostnameFor(undefined))
+  app.decorate('reach', reach)
   app.decorate('publicAddresses', {
-    wsUrl: `ws://${settings.host}:${settings.wsPort}`,
-    flvBase: `http://${settings.host}:${settings.flvPort}`,
-    rtmpBase: `rtmp://${settings.host}:${settings.rtmpPort}`,
+    wsUrl: `ws://${host}:${settings.wsPort}`,
+    flvBase: `http://${host}:${settings.flvPort}`,
+    rtmpBase: `rtmp://${host}:${settings.rtmpPort}`,
   })
   app.decorate('presence', nobodyPresent)
   app.decorateRequest('userId', undefined)
+
+  // Uploads that nothing refers to go after a day; looked for at start and every hour.
+  const uploadsDir = join(settings.dataDir, 'uploads')
+  const filesDir = join(settings.dataDir, 'files')
+  mkdirSync(uploadsDir, { recursive: true })
+  mkdirSync(filesDir, { recursive: true })
+  const sweep = () => {
+    try {
+      const removed = sweepUnusedUploads(database, uploadsDir)
+      if (removed.length) app.log.info({ count: removed.length }, 'unused uploads removed')
+    } catch (err) {
+      app.log.warn({ err }, 'upload sweep failed')
+    }
+  }
+  const sweepTimer = setInterval(sweep, UPLOAD_SWEEP_MS)
+  sweepTimer.unref()
+  app.addHook('onReady', async () => sweep())
   app.addHook('onClose', async () => {
+    clearInterval(sweepTimer)
     if (!db) database.close()
+  })
+
+  // Security headers first, so that every reply carries them, refusals included.
+  await app.register(helmet, helmetOptions(app))
+
+  // Only requests for this service: the addresses replies hand out are built on the Host's name.
+  app.addHook('onRequest', async (request, reply) => {
+    if (app.reach.hostAllowed(request.headers.host)) return
+    request.log.info({ host: String(request.headers.host ?? '').slice(0, 100) }, 'host refused')
+    const text = '不允许通过此地址访问'
+    if (isApi(request)) return reply.status(400).send(fail(text))
+    return reply.status(400).type('text/plain; charset=utf-8').send(text)
   })
 
   app.addHook('onRequest', async (request) => {
     request.userId = resolveToken(database, requestToken(request) || undefined)
   })
 
-  app.setErrorHandler((error: any, request, reply) => {
+  // An empty JSON body (the client sends one for calls without parameters) is no parameters.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') return done(null, {})
+    jsonParser(request, String(body), done)
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(200).send({ code: error.code, msg: error.message, data: error.data })
     }
@@ -105,26 +202,30 @@ export async function buildApp({ settings, db, logger = true }: BuildOptions): P
     if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.status(200).send(fail('文件太大'))
     }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      // the caller's mistake (or a probe): no stack, and not at error level
+      request.log.debug({ code: error.code, status }, 'bad request')
+      if (isApi(request)) return reply.status(400).send(fail(badRequestText(error)))
+      // paths the static files refuse (traversal, NUL bytes) are files that do not exist
+      return reply
+        .status(status === 400 || status === 403 ? 404 : status)
+        .type('text/plain; charset=utf-8')
+        .send('Not found')
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.status(500).send(fail('服务器错误，请稍后再试'))
   })
 
+  await app.register(rateLimit, rateLimitOptions)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
 
-  // Uploaded files and the pictures made by the seed, under generated names only.
-  const uploadsDir = join(settings.dataDir, 'uploads')
-  const filesDir = join(settings.dataDir, 'files')
-  mkdirSync(uploadsDir, { recursive: true })
-  mkdirSync(filesDir, { recursive: true })
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
+  // The pictures made by the seed, under generated names only (uploads are served by common/routes.ts).
   await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false })
 
   // The client learns the addresses of the service that serves it from this script (common/config.ts).
   app.get('/runtime-config.js', async (request, reply) => {
-    const host = String(request.headers.host ?? `${settings.host}:${settings.port}`)
-    const hostname = host.replace(/:\d+$/, '')
-    const ws = new URL(app.publicAddresses.wsUrl)
-    const runtime = { baseUrl: '', wsUrl: `ws://${hostname}:${ws.port}` }
+    const runtime = { baseUrl: '', wsUrl: addressesFor(app, request).wsUrl }
     reply.header('cache-control', 'no-store').type('application/javascript')
     return `window.__QELMO_RUNTIME__ = ${JSON.stringify(runtime)};\n`
   })

@@ -25,6 +25,14 @@ export interface Settings {
   orderExpireMinutes: number
   /** log level of the request log */
   logLevel: string
+  /** the address phones use to reach this machine (PUBLIC_URL), when it is not the listening one */
+  publicUrl: URL | null
+  /** Host names besides this machine's own that requests may carry (ALLOWED_HOSTS) */
+  allowedHosts: string[]
+  /** origins besides those on an allowed host whose pages may open the room hub (ALLOWED_ORIGINS) */
+  allowedOrigins: string[]
+  /** open connections from one client address, per server (CONNECTIONS_PER_ADDRESS) */
+  connectionsPerAddress: number
 }
 
 type Env = Record<string, string | undefined>
@@ -45,6 +53,35 @@ function minutes(env: Env, key: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60)
     throw new Error(`${key} must be a number of minutes from 1 to 10080, got "${raw}"`)
   return n
+}
+
+function count(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < 1)
+    throw new Error(`${key} must be a whole number of at least 1, got "${raw}"`)
+  return Number(raw)
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+}
+
+function publicUrl(env: Env): URL | null {
+  const raw = env.PUBLIC_URL
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`PUBLIC_URL must be an address such as http://192.168.1.20:8080, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`PUBLIC_URL must start with http:// or https://, got "${raw}"`)
+  return url
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -83,5 +120,9 @@ export function loadSettings(env: Env = process.env): Settings {
     scoreName: env.SCORE_NAME ?? '积分',
     orderExpireMinutes: minutes(env, 'ORDER_EXPIRE_MINUTES', 30),
     logLevel: env.LOG_LEVEL || 'info',
+    publicUrl: publicUrl(env),
+    allowedHosts: list(env, 'ALLOWED_HOSTS'),
+    allowedOrigins: list(env, 'ALLOWED_ORIGINS'),
+    connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64),
   }
 }

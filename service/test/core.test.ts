@@ -26,11 +26,11 @@ describe('service core', () => {
     expect(body.code).toBe(0)
   })
 
-  it('seeds the demo accounts with hashed passwords only', () => {
+  it('seeds the demo accounts with hashed passwords only', async () => {
     const row = ctx.app.db.prepare('SELECT * FROM users WHERE username = ?').get('viewer') as any
     expect(row.password_hash).not.toContain(ctx.settings.demoPassword)
-    expect(verifyPassword(ctx.settings.demoPassword, row.password_hash, row.password_salt)).toBe(true)
-    expect(verifyPassword('wrong', row.password_hash, row.password_salt)).toBe(false)
+    expect(await verifyPassword(ctx.settings.demoPassword, row.password_hash, row.password_salt)).toBe(true)
+    expect(await verifyPassword('wrong', row.password_hash, row.password_salt)).toBe(false)
   })
 
   it('resolves issued tokens until they are revoked, and stores only their hash', () => {
@@ -41,15 +41,6 @@ describe('service core', () => {
     revokeToken(db, token)
     expect(resolveToken(db, token)).toBeUndefined()
     expect(resolveToken(db, 'not-a-token')).toBeUndefined()
-  })
-
-  it('tells the client the address of its room hub', async () => {
-    const res = await ctx.app.inject({
-      method: 'GET',
-      url: '/runtime-config.js',
-      headers: { host: 'phone.local:8080' },
-    })
-    expect(res.body).toMatch(/window\.__QELMO_RUNTIME__ = \{"baseUrl":"","wsUrl":"ws:\/\/phone\.local:\d+"\}/)
   })
 })
 

@@ -158,11 +158,23 @@ export async function call(
   app: FastifyInstance,
   method: 'GET' | 'POST',
   url: string,
-  { token, query, body }: { token?: string; query?: Record<string, string | number>; body?: unknown } = {},
+  {
+    token,
+    query,
+    body,
+    from,
+  }: {
+    token?: string
+    query?: Record<string, string | number>
+    body?: unknown
+    /** the client address (127.0.0.1 by default), for the throttles that count per address */
+    from?: string
+  } = {},
 ) {
   const res = await app.inject({
     method,
     url,
+    ...(from ? { remoteAddress: from } : {}),
     query: query ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) : undefined,
     headers: token ? { token } : {},
     payload: body as any,

@@ -93,6 +93,22 @@ describe('entering and leaving a room', () => {
     expect(first.all('getMessage')).toEqual([])
   })
 
+  it('takes one into per connection: a loop of them welcomes once and never says bye', async () => {
+    const watcher = await settled('1001', 2)
+    const guest = await ctx!.open()
+    for (let i = 0; i < 50; i++)
+      guest.send({ action: 'into', roomnumber: i % 2 ? '1002' : '1001', token: null })
+    // the guest's own refusal comes after all its frames were handled; the watcher's own line after
+    // everything the hub sent it before
+    guest.send({ action: 'sendMessage', msg: 'x' })
+    await guest.next(action('error'))
+    watcher.send({ action: 'sendMessage', msg: '到齐了吗' })
+    await watcher.next(action('getMessage'))
+    expect(watcher.all('welcome').filter((m) => m.user.id === '')).toHaveLength(1)
+    expect(watcher.all('bye')).toEqual([])
+    expect(ctx!.app.presence.onlineCount('1002')).toBe(0)
+  })
+
   it('refuses an unknown room and survives frames that are not protocol messages', async () => {
     const client = await ctx!.open()
     for (const junk of [
@@ -117,8 +133,14 @@ describe('entering and leaving a room', () => {
       '直播间不存在',
     ])
 
-    client.send({ action: 'into', roomnumber: 1001, token: null })
-    await client.next(action('welcome'))
+    client.send({ action: 'into', roomnumber: ' 1001 ', token: null })
+    expect((await client.next(action('welcome'))).user.id).toBe('')
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(1)
+    // a number is read as its digits
+    const numeric = await ctx!.open()
+    numeric.send({ action: 'into', roomnumber: 1001, token: null })
+    await numeric.next(action('welcome'))
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(2)
   })
 })
 
@@ -297,6 +319,18 @@ describe('managing a room', () => {
   })
 })
 
+describe('sockets that never enter', () => {
+  beforeEach(() => start({ intoTimeoutMs: 200 }))
+
+  it('are closed after a short while; a socket in a room stays', async () => {
+    const member = await settled('1001', null)
+    const idle = await ctx!.open()
+    const code = await new Promise<number>((resolve) => idle.ws.once('close', (c) => resolve(c)))
+    expect(code).toBe(1008)
+    expect(member.ws.readyState).toBe(member.ws.OPEN)
+  })
+})
+
 describe('numbers in frames', () => {
   beforeEach(() => start())
 
@@ -307,9 +341,11 @@ describe('numbers in frames', () => {
     ['a receiver', { action: 'sendGift', giftid: 1, giftnum: 1 }, 'touserid', '只能给本直播间的主播送礼物'],
   ])('reads %s as a decimal whole number only', async (_case, frame, key, refusal) => {
     const operator = await settled('1001', key === 'user_id' ? 1 : 2)
-    const written = ['0x1', '1e0', ' 1 ', '1.0', '+1']
-    for (const bad of written)
-      operator.send({ ...frame, [key]: key === 'user_id' ? bad.replace('1', '2') : bad })
+    const written: unknown[] = ['0x1', '1e0', ' 1 ', '1.0', '+1', '01', [1], true]
+    // the target of a mute is user 2 (user 1 is the operator)
+    const asTarget = (bad: unknown) =>
+      typeof bad === 'string' ? bad.replace('1', '2') : Array.isArray(bad) ? [2] : bad
+    for (const bad of written) operator.send({ ...frame, [key]: key === 'user_id' ? asTarget(bad) : bad })
     const errors = await waitCount(operator, 'error', written.length)
     expect(errors.map((m) => m.msg)).toEqual(written.map(() => refusal))
     expect(operator.all('alert')).toEqual([])

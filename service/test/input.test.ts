@@ -20,6 +20,7 @@ describe('whole numbers', () => {
     '3.0',
     '-3',
     '+3',
+    '03',
     '',
     '３',
     '1'.repeat(16),
@@ -185,7 +186,7 @@ describe('ids and quantities on every route', () => {
     ]
 
   it.each(routes)('%s takes decimal whole numbers only', async (_route, send, refusal, good) => {
-    for (const bad of ['0x3', '3e0', ' 3 ', '3.0', '-3', '+3', '0']) {
+    for (const bad of ['0x3', '3e0', ' 3 ', '3.0', '-3', '+3', '03', '0']) {
       expect(await send(bad), bad).toMatchObject({ code: 0, msg: refusal })
     }
     // the same number written plainly gets past the reading (whatever the call then makes of it)

@@ -73,22 +73,17 @@ describe('room/info', () => {
     expect(body.data.live.push).toMatch(new RegExp(`^rtmp://localhost:\\d+/live/1001\\?key=${key}$`))
   })
 
-  it('builds the playback address on the host name the caller used', async () => {
-    const res = await ctx.app.inject({
-      method: 'GET',
-      url: '/api/qelmo/room/info?roomnumber=1002',
-      headers: { host: '192.168.1.20:8080' },
-    })
-    const { live } = res.json().data
-    expect(live.pull).toMatch(/^http:\/\/192\.168\.1\.20:\d+\/live\/1002\.flv$/)
-    expect(live.pull_h5).toBe(live.pull)
-
-    const forged = await ctx.app.inject({
-      method: 'GET',
-      url: '/api/qelmo/room/info?roomnumber=1002',
-      headers: { host: 'evil.example/x?y=' },
-    })
-    expect(forged.json().data.live.pull).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\/1002\.flv$/)
+  it.each([
+    ['1001 ', 1, '1001'],
+    [' 1002', 1, '1002'],
+    ['10 01', 0, '直播间不存在'],
+    ['1001x', 0, '直播间不存在'],
+    ['  ', 0, '房间号不能为空'],
+  ])('reads the room number %j trimmed, digits only', async (roomnumber, code, what) => {
+    const { body } = await info(null, roomnumber)
+    expect(body.code).toBe(code)
+    if (code === 1) expect(body.data.room.roomnumber).toBe(what)
+    else expect(body.msg).toBe(what)
   })
 
   it('tells a kicked-out viewer only that', async () => {

@@ -1,14 +1,20 @@
+import { existsSync, utimesSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { UPLOAD_MAX_BYTES } from '../src/common/images.js'
+import { UPLOADS_PER_MINUTE } from '../src/common/routes.js'
+import { sweepUnusedUploads, UNUSED_UPLOAD_TTL_SECONDS, UPLOAD_QUOTA_BYTES } from '../src/common/uploads.js'
+import { now } from '../src/db/index.js'
+import { issueToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 let token: string
 beforeAll(async () => {
-  ctx = await build()
+  ctx = await build({ ALLOWED_HOSTS: 'phone.test' })
   const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/login', {
     body: { account: 'viewer', password: ctx.settings.demoPassword },
   })
@@ -32,7 +38,10 @@ function tinyPng(): Buffer {
   ])
 }
 
-function upload(file: Buffer, { name = 'a.png', type = 'image/png', field = 'file', auth = true } = {}) {
+function upload(
+  file: Buffer,
+  { name = 'a.png', type = 'image/png', field = 'file', auth = true, as = token } = {},
+) {
   const boundary = '----qelmo' + Math.random().toString(16).slice(2)
   const payload = Buffer.concat([
     Buffer.from(
@@ -47,7 +56,7 @@ function upload(file: Buffer, { name = 'a.png', type = 'image/png', field = 'fil
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       host: 'phone.test:8080',
-      ...(auth ? { token } : {}),
+      ...(auth ? { token: as } : {}),
     },
     payload,
   })
@@ -97,5 +106,91 @@ describe('picture upload', () => {
     expect((await upload(big)).json()).toMatchObject({ code: 0, msg: expect.stringMatching(/太大|不能超过/) })
     expect((await upload(tinyPng(), { field: 'image' })).json()).toMatchObject({ code: 0 })
     expect((await upload(tinyPng(), { auth: false })).json()).toMatchObject({ code: 401 })
+  })
+})
+
+describe('what one account may upload', () => {
+  it('is a few pictures a minute; another account is not held up', async () => {
+    const busy = issueToken(ctx.app.db, 3)
+    for (let i = 0; i < UPLOADS_PER_MINUTE; i++) {
+      expect((await upload(tinyPng(), { as: busy })).json().code, `upload ${i + 1}`).toBe(1)
+    }
+    const refused = (await upload(tinyPng(), { as: busy })).json()
+    expect(refused).toMatchObject({ code: 0, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) })
+    expect((await upload(tinyPng(), { as: issueToken(ctx.app.db, 4) })).json().code).toBe(1)
+  })
+
+  it('is at most its quota in all, counting what it keeps stored', async () => {
+    const db = ctx.app.db
+    const full = issueToken(db, 5)
+    db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, 5, ?, ?)').run(
+      `${'a'.repeat(32)}.png`,
+      UPLOAD_QUOTA_BYTES - 10,
+      now(),
+    )
+    const refused = (await upload(tinyPng(), { as: full })).json()
+    expect(refused).toMatchObject({ code: 0, msg: expect.stringContaining('上限') })
+    // nothing of the refused upload is kept
+    expect(db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = 5').get()).toEqual({ n: 1 })
+  })
+})
+
+describe('serving uploads', () => {
+  const dir = () => join(ctx.settings.dataDir, 'uploads')
+
+  it('sends the type the bytes show, as an inline file that runs nothing', async () => {
+    // GIF bytes under a .png name: the bytes decide
+    const name = `${'b'.repeat(32)}.png`
+    writeFileSync(join(dir(), name), Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'))
+    const res = await ctx.app.inject({ url: `/uploads/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/gif',
+      'content-disposition': `inline; filename="${name}"`,
+      'x-content-type-options': 'nosniff',
+    })
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/)
+  })
+
+  it.each([
+    '/uploads/../qelmo.sqlite',
+    '/uploads/..%2fqelmo.sqlite',
+    '/uploads/a%00.png',
+    '/uploads/....//....//etc/passwd',
+    `/uploads/${'c'.repeat(32)}.png`,
+    '/uploads/',
+  ])('answers %s with 404', async (url) => {
+    const res = await ctx.app.inject({ url })
+    expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('uploads that nothing refers to', () => {
+  it('are removed once a day old; referenced and young ones stay', () => {
+    const db = ctx.app.db
+    const dir = join(ctx.settings.dataDir, 'uploads')
+    const t = now()
+    const day = UNUSED_UPLOAD_TTL_SECONDS
+    const file = (letter: string) => `${letter.repeat(32)}.png`
+    const book = (name: string, createdAt: number) =>
+      db
+        .prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, 2, 1, ?)')
+        .run(name, createdAt)
+    for (const name of ['d', 'e', 'f', '1'].map(file)) writeFileSync(join(dir, name), tinyPng())
+    book(file('d'), t - day - 5) // old, unused
+    book(file('e'), t - day - 5) // old, the avatar of user 2
+    book(file('f'), t - 60) // young
+    // no booking (from before uploads were booked): judged by the file's age
+    utimesSync(join(dir, file('1')), t - 2 * day, t - 2 * day)
+    db.prepare('UPDATE users SET avatar = ? WHERE id = 2').run(`/uploads/${file('e')}`)
+
+    expect(sweepUnusedUploads(db, dir, t).sort()).toEqual([file('1'), file('d')])
+    expect(['d', 'e', 'f', '1'].map((l) => existsSync(join(dir, file(l))))).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ])
+    expect(db.prepare('SELECT name FROM uploads WHERE name = ?').get(file('d'))).toBeUndefined()
   })
 })

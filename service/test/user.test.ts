@@ -2,6 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { TOKEN_TTL_SECONDS } from '../src/user/auth.js'
 import {
+  LOGIN_FAILURES_PER_ACCOUNT,
+  LOGIN_FAILURES_PER_ADDRESS,
+  SMS_PER_CLIENT_HOURLY,
+} from '../src/user/routes.js'
+import {
   SMS_CODE_TTL_SECONDS,
   SMS_HOURLY_LIMIT,
   SMS_MAX_ATTEMPTS,
@@ -26,9 +31,12 @@ function clockAt(ms: number) {
 
 let nextMobile = 13700000000
 const freshMobile = () => String(++nextMobile)
+let nextAddress = 0
+/** A client address of its own, so that the per-client caps of one test do not reach the next. */
+const freshAddress = () => `10.0.${Math.floor(++nextAddress / 250)}.${nextAddress % 250}`
 
-async function sendCode(mobile: string): Promise<{ code: string; body: any }> {
-  const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/sms_send', { body: { mobile } })
+async function sendCode(mobile: string, from = freshAddress()): Promise<{ code: string; body: any }> {
+  const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/sms_send', { body: { mobile }, from })
   const code = /(\d{6})/.exec(String(body.data?.msg ?? ''))?.[1] ?? ''
   return { code, body }
 }
@@ -93,6 +101,19 @@ describe('SMS code', () => {
     expect((await sendCode(mobile)).body).toMatchObject({ code: 0, msg: expect.stringMatching(/1小时/) })
     clockAt(start + 3601 * 1000 + SMS_HOURLY_LIMIT * (SMS_RESEND_SECONDS + 1) * 1000)
     expect((await sendCode(mobile)).body.code).toBe(1)
+  })
+
+  it('is capped per client address as well, whatever the numbers', async () => {
+    const from = freshAddress()
+    for (let i = 0; i < SMS_PER_CLIENT_HOURLY; i++)
+      expect((await sendCode(freshMobile(), from)).body.code).toBe(1)
+    const capped = await sendCode(freshMobile(), from)
+    expect(capped.body).toMatchObject({
+      code: 0,
+      msg: expect.stringMatching(/^操作太频繁，请\d+分钟后再试$/),
+    })
+    // another client is not held up
+    expect((await sendCode(freshMobile())).body.code).toBe(1)
   })
 
   it('expires', async () => {
@@ -178,6 +199,61 @@ describe('registration and login', () => {
   })
 })
 
+describe('failed logins', () => {
+  const login = (account: string, password: string, from: string) =>
+    call(ctx.app, 'POST', '/api/qelmo/user/login', { body: { account, password }, from })
+
+  it('make an account wait after five, even for the right password, and never another account', async () => {
+    const from = freshAddress()
+    const start = Date.now()
+    clockAt(start)
+    for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT; i++) {
+      expect((await login('anchor2', 'wrong-pass', from)).body).toMatchObject({ msg: '账号或密码错误' })
+    }
+    const waiting = await login('anchor2', ctx.settings.demoPassword, from)
+    expect(waiting.body).toEqual({ code: 0, msg: '尝试次数过多，请60秒后再试', data: null })
+    // the same client, another account
+    expect((await login('anchor3', ctx.settings.demoPassword, from)).body.code).toBe(1)
+
+    // once the wait has passed the right password logs in and the count starts again
+    clockAt(start + 61_000)
+    expect((await login('anchor2', ctx.settings.demoPassword, from)).body.code).toBe(1)
+    expect((await login('anchor2', 'wrong-pass', from)).body.msg).toBe('账号或密码错误')
+  })
+
+  it('make each further failure double the wait', async () => {
+    const from = freshAddress()
+    const start = Date.now()
+    clockAt(start)
+    for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT; i++) await login('anchor', 'wrong-pass', from)
+    clockAt(start + 61_000)
+    expect((await login('anchor', 'wrong-pass', from)).body.msg).toBe('账号或密码错误')
+    expect((await login('anchor', 'wrong-pass', from)).body.msg).toBe('尝试次数过多，请2分钟后再试')
+    clockAt(start + 61_000 + 121_000)
+    expect((await login('anchor', ctx.settings.demoPassword, from)).body.code).toBe(1)
+  })
+
+  it('count for unknown accounts the same way, with the same answer', async () => {
+    const from = freshAddress()
+    const answers: string[] = []
+    for (let i = 0; i <= LOGIN_FAILURES_PER_ACCOUNT; i++)
+      answers.push((await login('nobody-else', 'wrong-pass', from)).body.msg)
+    expect(answers).toEqual([
+      ...Array(LOGIN_FAILURES_PER_ACCOUNT).fill('账号或密码错误'),
+      '尝试次数过多，请60秒后再试',
+    ])
+  })
+
+  it('make a client address wait that fails over many accounts', async () => {
+    const from = freshAddress()
+    for (let i = 0; i < LOGIN_FAILURES_PER_ADDRESS; i++) {
+      expect((await login(`guess-${i}`, 'wrong-pass', from)).body.msg).toBe('账号或密码错误')
+    }
+    expect((await login('viewer2', ctx.settings.demoPassword, from)).body.msg).toMatch(/^尝试次数过多/)
+    expect((await login('viewer2', ctx.settings.demoPassword, freshAddress())).body.code).toBe(1)
+  })
+})
+
 describe('session and profile', () => {
   async function login(account = 'viewer2') {
     const { body } = await call(ctx.app, 'POST', '/api/qelmo/user/login', {
@@ -224,12 +300,21 @@ describe('session and profile', () => {
     // an empty avatar keeps the one stored
     const keep = await save({ username: 'anchor3', nickname: '阿杰', bio: '' })
     expect(keep.body.data.userinfo).toMatchObject({ avatar: '/uploads/0123abcd.png', bio: '' })
+    // names are trimmed; emoji built with joiners are names like any other
+    const family = '一家\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'
+    const trimmed = await save({ username: ' anchor3 ', nickname: `  ${family} ` })
+    expect(trimmed.body.data.userinfo).toMatchObject({ username: 'anchor3', nickname: family })
     for (const [body, msg] of [
       [{ username: 'viewer' }, '用户名已存在'],
       [{ username: '' }, '请输入用户名'],
       [{ username: 'anchor3', bio: '长'.repeat(101) }, '格言不能超过100个字符'],
       [{ username: 'anchor3', avatar: 'https://elsewhere.example/x.png' }, '头像地址无效，请重新上传'],
       [{ username: 'anchor3', avatar: '/uploads/../qelmo.sqlite' }, '头像地址无效，请重新上传'],
+      [{ username: 'anchor3', nickname: '\u202e主播鹿小' }, '昵称不能包含控制字符或不可见字符'],
+      [{ username: 'anchor3', nickname: '小鹿\u200b主播' }, '昵称不能包含控制字符或不可见字符'],
+      [{ username: 'anchor3', nickname: '小鹿\n主播' }, '昵称不能包含控制字符或不可见字符'],
+      [{ username: 'anchor3', nickname: '长'.repeat(21) }, '昵称不能超过20个字符'],
+      [{ username: 'anc\u2066hor3' }, '用户名不能包含控制字符或不可见字符'],
     ] as const) {
       expect((await save(body)).body).toMatchObject({ code: 0, msg })
     }

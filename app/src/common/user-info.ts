@@ -9,10 +9,13 @@ import { useSessionStore } from '@/store'
 import { api, type ApiCall } from './request/interceptors'
 import type { UserRecord } from './types'
 
-export function refreshUserInfo(options: { hideLoading?: boolean } = {}): ApiCall<{ userinfo?: UserRecord }> {
+/** `hideLoading`: no loading overlay; `toast: false`: the service's refusal is not toasted either. */
+export function refreshUserInfo(
+  options: { hideLoading?: boolean; toast?: boolean } = {},
+): ApiCall<{ userinfo?: UserRecord }> {
   const store = useSessionStore()
   const call = api.post<{ userinfo?: UserRecord }>('/api/qelmo/user/index', null, {
-    custom: { hideLoading: options.hideLoading },
+    custom: { hideLoading: options.hideLoading, ...(options.toast === false ? { toast: false } : {}) },
   })
   call.then(
     (data) => {

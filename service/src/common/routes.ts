@@ -1,37 +1,93 @@
 import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import { ApiError, ok } from '../kernel/envelope.js'
+import { FILE_POLICY } from '../kernel/headers.js'
 import { requireUser } from '../kernel/session.js'
 import { imageKind, UPLOAD_MAX_BYTES } from './images.js'
+import { bookUpload, unbookUpload, UPLOAD_NAME, UPLOAD_QUOTA_BYTES } from './uploads.js'
+
+/** Uploads one account may make within a minute. */
+export const UPLOADS_PER_MINUTE = 10
+
+const CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' } as const
 
 /** The `common` area: picture uploads, stored under generated names and served at /uploads/. */
 export default async function commonRoutes(app: FastifyInstance) {
   const uploadsDir = join(app.settings.dataDir, 'uploads')
 
-  app.post('/common/upload', async (request) => {
-    requireUser(request)
-    if (!request.isMultipart()) throw new ApiError('请选择要上传的图片')
-    let bytes: Buffer | null = null
-    for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } })) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'file' || bytes) {
-        part.file.resume()
-        continue
+  app.post(
+    '/common/upload',
+    {
+      config: {
+        rateLimit: {
+          max: UPLOADS_PER_MINUTE,
+          timeWindow: 60_000,
+          // per account (the token was resolved before this hook); a guest is refused anyway
+          keyGenerator: (request: FastifyRequest) => `upload:${request.userId ?? request.ip}`,
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request)
+      if (!request.isMultipart()) throw new ApiError('请选择要上传的图片')
+      let bytes: Buffer | null = null
+      for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file' || bytes) {
+          part.file.resume()
+          continue
+        }
+        bytes = await part.toBuffer()
+        if (part.file.truncated) throw new ApiError(`图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`)
       }
-      bytes = await part.toBuffer()
-      if (part.file.truncated) throw new ApiError(`图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`)
-    }
-    if (!bytes || bytes.length === 0) throw new ApiError('请选择要上传的图片')
-    const kind = imageKind(bytes)
-    if (!kind) throw new ApiError('只能上传 PNG、JPG、GIF 或 WebP 图片')
-    const name = `${randomBytes(16).toString('hex')}.${kind}`
-    writeFileSync(join(uploadsDir, name), bytes, { flag: 'wx' })
-    const url = `/uploads/${name}`
-    const fullurl = `${request.protocol}://${request.host}${url}`
-    return ok({ url, fullurl }, '上传成功')
+      if (!bytes || bytes.length === 0) throw new ApiError('请选择要上传的图片')
+      const kind = imageKind(bytes)
+      if (!kind) throw new ApiError('只能上传 PNG、JPG、GIF 或 WebP 图片')
+      const name = `${randomBytes(16).toString('hex')}.${kind}`
+      if (!bookUpload(app.db, userId, name, bytes.length)) {
+        throw new ApiError(
+          `上传的图片已达${UPLOAD_QUOTA_BYTES / 1024 / 1024}MB上限，未使用的图片一天后会自动清理，请稍后再试`,
+        )
+      }
+      try {
+        writeFileSync(join(uploadsDir, name), bytes, { flag: 'wx' })
+      } catch (err) {
+        unbookUpload(app.db, name)
+        throw err
+      }
+      const url = `/uploads/${name}`
+      const fullurl = `${app.reach.originFor(request.headers.host, app.settings.port)}${url}`
+      return ok({ url, fullurl }, '上传成功')
+    },
+  )
+}
+
+/**
+ * Uploaded files, outside the API's prefix: only names the upload itself generates, served with the
+ * type their bytes show (never what a name or a sender claims) and a policy that runs nothing.
+ */
+export async function pages(app: FastifyInstance) {
+  const uploadsDir = join(app.settings.dataDir, 'uploads')
+
+  app.get('/uploads/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    let bytes: Buffer | undefined
+    if (UPLOAD_NAME.test(name)) bytes = await readFile(join(uploadsDir, name)).catch(() => undefined)
+    const kind = bytes ? imageKind(bytes) : null
+    if (!bytes || !kind) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    return (
+      reply
+        .type(CONTENT_TYPES[kind])
+        .header('content-disposition', `inline; filename="${name}"`)
+        .header('content-security-policy', FILE_POLICY)
+        // a name is never reused for other bytes
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(bytes)
+    )
   })
 }

@@ -2,13 +2,19 @@
 import type { Db } from '../db/index.js'
 import type { Presence } from '../room/presence.js'
 import type { Settings } from '../settings.js'
+import type { Reach } from './addresses.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
-    /** the addresses the client must use, known once the servers listen (see server.ts) */
+    /**
+     * the servers' addresses on the listening host, known once they listen (see server.ts); a reply
+     * puts them on the host of its request with `addressesFor` (addresses.ts)
+     */
     publicAddresses: { wsUrl: string; flvBase: string; rtmpBase: string }
+    /** which Host names and origins are this service's, and the host the addresses are built on */
+    reach: Reach
     /** who is in which room right now; the room hub replaces the empty default when it starts */
     presence: Presence
   }

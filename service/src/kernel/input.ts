@@ -1,8 +1,8 @@
 /**
  * Reading what callers send: JSON bodies, query strings, path parameters and room frames. Every field
  * goes through one of the readers below, so that one rule holds everywhere: texts are trimmed, and ids
- * and quantities are decimal whole numbers ("3" or 3) or refused — "0x3", "3e0", " 3 ", "3.0", "-3"
- * and "" are not numbers here.
+ * and quantities are decimal whole numbers ("3" or 3) or refused — "0x3", "3e0", " 3 ", "3.0", "-3",
+ * "03" and "" are not numbers here.
  */
 import { ApiError } from './envelope.js'
 
@@ -13,10 +13,13 @@ type Values<S extends Record<string, FieldReader<unknown>>> = { [K in keyof S]: 
 
 export const BAD_INPUT = '参数错误'
 
-/** A non-negative whole number: a JSON number that is a safe integer, or a text of decimal digits only. */
+/**
+ * A non-negative whole number: a JSON number that is a safe integer, or a text of decimal digits only,
+ * written without leading zeros ("01" names nothing that "1" does not).
+ */
 export function wholeNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return undefined
+  if (typeof value !== 'string' || !/^(?:0|[1-9]\d{0,14})$/.test(value)) return undefined
   return Number(value)
 }
 

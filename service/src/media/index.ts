@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 
+import { urlHost } from '../kernel/addresses.js'
 import { finishLive } from '../room/lives.js'
 import { roomByNumber, roomsMarkedLive } from '../room/repository.js'
 import { DEMO_STREAM_ROOMS, type DemoStream, startDemoStream } from './demo.js'
@@ -26,8 +27,9 @@ export async function startMedia(
   const { settings } = app
   const media = await startMediaServer(app, options)
   const host = settings.host
-  app.publicAddresses.rtmpBase = `rtmp://${host}:${media.rtmpPort}`
-  app.publicAddresses.flvBase = `http://${host}:${media.flvPort}`
+  const shown = urlHost(app.reach.hostnameFor(undefined))
+  app.publicAddresses.rtmpBase = `rtmp://${shown}:${media.rtmpPort}`
+  app.publicAddresses.flvBase = `http://${shown}:${media.flvPort}`
 
   const demoOn = settings.demoStream && settings.ffmpegPath !== ''
   const demoRooms = DEMO_STREAM_ROOMS

@@ -1,16 +1,9 @@
 import { timingSafeEqual } from 'node:crypto'
 
+import { urlHost } from '../kernel/addresses.js'
+
 /** Every room streams under this RTMP application; the stream name is the room number. */
 export const STREAM_APP = 'live'
-
-/** Host names a client may use to reach this machine (no scheme, path or credentials). */
-const HOSTNAME = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/
-
-/** The host name of a request's Host header, or `fallback` when it is missing or malformed. */
-export function requestHostname(hostHeader: string | undefined, fallback: string): string {
-  const hostname = (hostHeader ?? '').replace(/:\d+$/, '')
-  return HOSTNAME.test(hostname) ? hostname : fallback
-}
 
 function portOf(base: string): string {
   return new URL(base).port
@@ -18,12 +11,12 @@ function portOf(base: string): string {
 
 /** The anchor's push address: the secret key rides in the query of the stream name. */
 export function pushAddress(rtmpBase: string, hostname: string, roomnumber: string, pushKey: string): string {
-  return `rtmp://${hostname}:${portOf(rtmpBase)}/${STREAM_APP}/${roomnumber}?key=${encodeURIComponent(pushKey)}`
+  return `rtmp://${urlHost(hostname)}:${portOf(rtmpBase)}/${STREAM_APP}/${roomnumber}?key=${encodeURIComponent(pushKey)}`
 }
 
 /** The HTTP-FLV address a browser plays the room from. */
 export function pullAddress(flvBase: string, hostname: string, roomnumber: string): string {
-  return `http://${hostname}:${portOf(flvBase)}/${STREAM_APP}/${roomnumber}.flv`
+  return `http://${urlHost(hostname)}:${portOf(flvBase)}/${STREAM_APP}/${roomnumber}.flv`
 }
 
 export function sameKey(given: unknown, expected: string): boolean {

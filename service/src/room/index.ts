@@ -1,8 +1,6 @@
-import type { AddressInfo } from 'node:net'
-
 import type { FastifyInstance } from 'fastify'
-import { WebSocketServer } from 'ws'
 
+import { connectionLimits, listenWebSocket } from '../kernel/connections.js'
 import { type HubOptions, RoomHub } from './hub/hub.js'
 
 export type { HubOptions } from './hub/hub.js'
@@ -14,31 +12,32 @@ export interface RunningHub {
   close(): Promise<void>
 }
 
-/** The live-room WebSocket hub on WS_PORT; it becomes the app's presence. */
+/**
+ * The live-room WebSocket hub on WS_PORT; it becomes the app's presence. The endpoint is guarded like
+ * every WebSocket endpoint of the service (kernel/connections.ts): pages of allowed origins only, the
+ * connection time-outs and the per-address cap.
+ */
 export async function startRoomHub(app: FastifyInstance, options: HubOptions = {}): Promise<RunningHub> {
-  // 64 KiB is far above any frame of the protocol; larger frames close the socket.
-  const wss = new WebSocketServer({
+  const endpoint = await listenWebSocket({
     host: app.settings.host,
     port: app.settings.wsPort,
+    // 64 KiB is far above any frame of the protocol; larger frames close the socket.
     maxPayload: 64 * 1024,
+    limits: connectionLimits(app.settings.connectionsPerAddress, options.limits),
+    reach: app.reach,
+    log: app.log,
   })
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve)
-    wss.once('error', reject)
-  })
-  wss.on('error', (err) => app.log.error({ err }, 'room hub error'))
+  endpoint.wss.on('error', (err) => app.log.error({ err }, 'room hub error'))
   const hub = new RoomHub(app, options)
-  wss.on('connection', (ws, request) => hub.accept(ws, request))
+  endpoint.wss.on('connection', (ws, request) => hub.accept(ws, request))
   app.presence = hub
 
-  const { port } = wss.address() as AddressInfo
   return {
-    port,
+    port: endpoint.port,
     hub,
-    close: () =>
-      new Promise<void>((resolve) => {
-        hub.close()
-        wss.close(() => resolve())
-      }),
+    close: async () => {
+      hub.close()
+      await endpoint.close()
+    },
   }
 }

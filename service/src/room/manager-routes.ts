@@ -7,6 +7,7 @@ import { createtime, pageParams } from '../kernel/paging.js'
 import { requireUser } from '../kernel/session.js'
 import { type BanListRow, canManage, isBanType, liftBan, visibleBanPage } from './bans.js'
 import { roomByNumber } from './repository.js'
+import { roomNumber } from './rules.js'
 
 /** The `roommanager` area: the bans a room's anchor or managers see, and lifting them. */
 
@@ -35,7 +36,7 @@ export default async function roomManagerRoutes(app: FastifyInstance) {
   /** Lifts a ban; only the room's anchor or its managers may. */
   app.post('/qelmo/roommanager/ban', async (request) => {
     const userId = requireUser(request)
-    const body = read(request.body, { roomnumber: field.text, type: field.text, banned_user_id: field.id() })
+    const body = read(request.body, { roomnumber: roomNumber, type: field.text, banned_user_id: field.id() })
     const { roomnumber, type, banned_user_id: bannedUserId } = body
     if (!roomnumber || !isBanType(type)) throw new ApiError(BAD_INPUT)
     const room = roomByNumber(db, roomnumber)

@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 
+import { addressesFor } from '../kernel/addresses.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { pageParams } from '../kernel/paging.js'
 import { requireUser } from '../kernel/session.js'
-import { pullAddress, pushAddress, requestHostname } from '../media/streams.js'
+import { pullAddress, pushAddress } from '../media/streams.js'
 import { followerCount, followingCount, getUser, isFollowing } from '../user/repository.js'
 import { canManage, hasBan } from './bans.js'
 import { giftCatalogue } from './gifts.js'
 import { roomGoodsItem, roomOffers } from './live-goods.js'
 import { liveById } from './lives.js'
 import { roomById, roomByNumber, type RoomRow } from './repository.js'
+import { roomNumber } from './rules.js'
 
 const NO_SUCH_LIVE = '直播不存在'
 
@@ -21,7 +23,8 @@ const USER_LIST_PAGE = 20
 function roomOf(app: FastifyInstance, query: unknown): RoomRow {
   const { roomnumber } = read(query, { roomnumber: field.text })
   if (!roomnumber) throw new ApiError('房间号不能为空')
-  const room = roomByNumber(app.db, roomnumber)
+  const number = roomNumber(roomnumber)
+  const room = number ? roomByNumber(app.db, number) : undefined
   if (!room) throw new ApiError('直播间不存在')
   return room
 }
@@ -38,8 +41,8 @@ export default async function roomRoutes(app: FastifyInstance) {
     const isAnchor = userId === room.user_id
     const isFollowed = userId !== undefined && isFollowing(db, userId, room.user_id)
 
-    const hostname = requestHostname(request.headers.host, app.settings.host)
-    const pull = pullAddress(app.publicAddresses.flvBase, hostname, room.roomnumber)
+    const { hostname, flvBase, rtmpBase } = addressesFor(app, request)
+    const pull = pullAddress(flvBase, hostname, room.roomnumber)
     return ok({
       is_kick_out: false,
       room: {
@@ -70,9 +73,7 @@ export default async function roomRoutes(app: FastifyInstance) {
       showGiftPanel: room.can_receive_gift === 'yes',
       live: {
         // The push address carries the room's secret key: only its anchor ever sees it.
-        push: isAnchor
-          ? pushAddress(app.publicAddresses.rtmpBase, hostname, room.roomnumber, room.push_key)
-          : '',
+        push: isAnchor ? pushAddress(rtmpBase, hostname, room.roomnumber, room.push_key) : '',
         pull,
         pull_h5: pull,
       },
@@ -88,7 +89,7 @@ export default async function roomRoutes(app: FastifyInstance) {
     if (q.live_id !== undefined && !live) throw new ApiError(NO_SUCH_LIVE)
     let room: RoomRow | undefined
     if (q.roomnumber) {
-      room = roomByNumber(db, q.roomnumber)
+      room = roomByNumber(db, roomNumber(q.roomnumber))
       if (!room) throw new ApiError('直播间不存在')
       if (live && live.room_id !== room.id) throw new ApiError(NO_SUCH_LIVE)
     } else {

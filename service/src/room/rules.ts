@@ -14,3 +14,14 @@ export const CHAT_LIMIT = { count: 5, windowMs: 10_000 }
 
 /** Longest chat line, in characters (code points). */
 export const MAX_MESSAGE_LENGTH = 200
+
+/**
+ * A room number as the page, the room routes and the hub read it: trimmed, digits only ("1001 " is room
+ * 1001, as the page opened with "roomnumber=1001%20" asks for it); "" for anything else.
+ */
+export function roomNumber(value: unknown): string {
+  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value
+  if (typeof text !== 'string') return ''
+  const trimmed = text.trim()
+  return /^\d{1,32}$/.test(trimmed) ? trimmed : ''
+}

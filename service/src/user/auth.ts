@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 
 import { type Db, now, preparedOnce } from '../db/index.js'
 
@@ -6,15 +6,40 @@ const KEY_LENGTH = 64
 /** How long a login stays valid. */
 export const TOKEN_TTL_SECONDS = 30 * 24 * 3600
 
-export function hashPassword(password: string, salt = randomBytes(16).toString('hex')) {
-  const hash = scryptSync(password, salt, KEY_LENGTH).toString('hex')
+/**
+ * Hashings running at once. Each takes tens of milliseconds and 16 MB in the thread pool, which file
+ * reads and the rest of the crypto share: a burst of logins waits its turn instead of taking it all.
+ */
+export const MAX_CONCURRENT_HASHING = 2
+
+let hashing = 0
+const waitingForHashing: Array<() => void> = []
+
+/** scrypt off the event loop, at most MAX_CONCURRENT_HASHING at a time. */
+async function scryptBounded(password: string, salt: string, length: number): Promise<Buffer> {
+  if (hashing >= MAX_CONCURRENT_HASHING) await new Promise<void>((turn) => waitingForHashing.push(turn))
+  else hashing += 1
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))),
+    )
+  } finally {
+    // the slot passes straight to the next in line, or is given back
+    const next = waitingForHashing.shift()
+    if (next) next()
+    else hashing -= 1
+  }
+}
+
+export async function hashPassword(password: string, salt = randomBytes(16).toString('hex')) {
+  const hash = (await scryptBounded(password, salt, KEY_LENGTH)).toString('hex')
   return { hash, salt }
 }
 
-export function verifyPassword(password: string, hash: string, salt: string): boolean {
+export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
   if (!hash || !salt) return false
   const expected = Buffer.from(hash, 'hex')
-  const actual = scryptSync(password, salt, expected.length || KEY_LENGTH)
+  const actual = await scryptBounded(password, salt, expected.length || KEY_LENGTH)
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 

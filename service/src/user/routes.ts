@@ -8,6 +8,7 @@ import { BAD_INPUT, field, read } from '../kernel/input.js'
 import { formatMoney } from '../kernel/money.js'
 import { createtime, pageParams } from '../kernel/paging.js'
 import { requestToken, requireUser } from '../kernel/session.js'
+import { FailureThrottle, waitText } from '../kernel/throttle.js'
 import { hashPassword, issueToken, revokeToken, verifyPassword } from './auth.js'
 import {
   findAccount,
@@ -25,14 +26,24 @@ import {
   type UserRow,
   usernameTaken,
 } from './repository.js'
+import { checkNickname, checkUsername } from './names.js'
 import { consumeSmsCode, MOBILE_PATTERN, sendSmsCode } from './sms.js'
 
 /** The `user` area: registration, login, the profile, the two ledgers and follows. */
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-const USERNAME_MAX = 20
-const NICKNAME_MAX = 20
 const BIO_MAX = 100
+
+/** SMS code requests one client address may make within an hour, whatever the numbers. */
+export const SMS_PER_CLIENT_HOURLY = 10
+
+/**
+ * Failed logins: five per account, then a wait of one minute that doubles with each further failure
+ * (at most a day); an address that fails twenty times, over any accounts, waits the same way.
+ */
+export const LOGIN_FAILURES_PER_ACCOUNT = 5
+export const LOGIN_FAILURES_PER_ADDRESS = 20
+const LOGIN_WAIT = { firstWaitMs: 60_000, maxWaitMs: 24 * 3600_000, forgetMs: 3600_000, maxKeys: 20_000 }
 
 /** The user record as the client keeps it (`userinfo` of login, registration and user/index). */
 function userRecord(row: UserRow, token?: string) {
@@ -48,17 +59,6 @@ function userRecord(row: UserRow, token?: string) {
     is_anchor: row.is_anchor,
     ...(token !== undefined ? { token } : {}),
   }
-}
-
-/**
- * Login is by user name or mobile number, so a user name must never look like one: names made of
- * digits only are refused.
- */
-function checkUsername(username: string): void {
-  if (!username) throw new ApiError('请输入用户名')
-  if ([...username].length > USERNAME_MAX) throw new ApiError(`用户名不能超过${USERNAME_MAX}个字符`)
-  if (/^\d+$/.test(username)) throw new ApiError('用户名不能是纯数字')
-  if (/[\s<>]/.test(username)) throw new ApiError('用户名不能包含空格或尖括号')
 }
 
 /** Avatars are pictures of this service: an upload or a seeded file, kept as their path. */
@@ -98,21 +98,24 @@ function followItem(r: FollowRow) {
   }
 }
 
-let unknownAccountHash: { password_hash: string; password_salt: string } | undefined
+let unknownAccountHash: Promise<{ password_hash: string; password_salt: string }> | undefined
 
 /** A hash that no password matches in practice, checked in place of an account that does not exist. */
 function unknownAccount() {
-  if (!unknownAccountHash) {
-    const { hash, salt } = hashPassword(randomBytes(24).toString('hex'))
-    unknownAccountHash = { password_hash: hash, password_salt: salt }
-  }
+  unknownAccountHash ??= hashPassword(randomBytes(24).toString('hex')).then(({ hash, salt }) => ({
+    password_hash: hash,
+    password_salt: salt,
+  }))
   return unknownAccountHash
 }
 
 export default async function userRoutes(app: FastifyInstance) {
   const db = app.db
+  const failedByAccount = new FailureThrottle({ free: LOGIN_FAILURES_PER_ACCOUNT, ...LOGIN_WAIT })
+  const failedByAddress = new FailureThrottle({ free: LOGIN_FAILURES_PER_ADDRESS, ...LOGIN_WAIT })
 
-  app.post('/qelmo/user/sms_send', async (request) => {
+  const smsLimit = { rateLimit: { max: SMS_PER_CLIENT_HOURLY, timeWindow: 3600_000 } }
+  app.post('/qelmo/user/sms_send', { config: smsLimit }, async (request) => {
     const body = read(request.body, { mobile: field.text, event: field.text })
     const mobile = body.mobile
     const event = body.event || 'register'
@@ -141,7 +144,7 @@ export default async function userRoutes(app: FastifyInstance) {
     if (email && (!EMAIL_PATTERN.test(email) || email.length > 100))
       throw new ApiError('请输入正确的邮箱地址')
 
-    const { hash, salt } = hashPassword(password)
+    const { hash, salt } = await hashPassword(password)
     const outcome = immediate(db, () => {
       // Taken names and numbers are refused before the code is looked at, so the code stays usable.
       if (usernameTaken(db, username)) return { refusal: '用户名已存在' }
@@ -159,13 +162,25 @@ export default async function userRoutes(app: FastifyInstance) {
     const { account, password } = read(request.body, { account: field.text, password: field.verbatim })
     if (!account) throw new ApiError('请输入账号')
     if (!password) throw new ApiError('请输入密码')
+    // Counted by the account as typed, whether or not it exists, so that the throttle tells nothing
+    // about which accounts do; a wait refuses before the password is looked at.
+    const accountKey = account.toLowerCase()
+    const wait = failedByAccount.attempt(accountKey)
+    if (wait > 0) throw new ApiError(`尝试次数过多，请${waitText(wait)}后再试`)
+    const addressWait = failedByAddress.attempt(request.ip)
+    if (addressWait > 0) {
+      failedByAccount.refund(accountKey)
+      throw new ApiError(`尝试次数过多，请${waitText(addressWait)}后再试`)
+    }
     const row = findAccount(db, account)
     // One message for an unknown account and a wrong password, so that accounts cannot be probed; an
     // unknown account costs the same hashing as a known one, so that the time tells nothing either.
-    const stored = row ?? unknownAccount()
-    if (!verifyPassword(password, stored.password_hash, stored.password_salt) || !row) {
+    const stored = row ?? (await unknownAccount())
+    if (!(await verifyPassword(password, stored.password_hash, stored.password_salt)) || !row) {
       throw new ApiError('账号或密码错误')
     }
+    failedByAccount.succeeded(accountKey)
+    failedByAddress.refund(request.ip)
     const token = issueToken(db, row.id)
     return ok({ userinfo: userRecord(row, token) }, '登录成功')
   })
@@ -186,7 +201,7 @@ export default async function userRoutes(app: FastifyInstance) {
       avatar: field.text,
     })
     checkUsername(username)
-    if ([...nickname].length > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字符`)
+    checkNickname(nickname)
     if ([...bio].length > BIO_MAX) throw new ApiError(`格言不能超过${BIO_MAX}个字符`)
     const path = avatar ? avatarPath(avatar) : null
     immediate(db, () => {

@@ -45,6 +45,20 @@ export function startLiveInfo(): LiveInfo {
   return { push: '', pull: '', pull_h5: '' }
 }
 
+/**
+ * The room number of the page's query, read as the room hub reads it: trimmed, digits only
+ * ("1001 " is room 1001); "" when it is no room number.
+ */
+export function roomNumberOf(value: unknown): string {
+  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value
+  if (typeof text !== 'string') return ''
+  const trimmed = text.trim()
+  return /^\d{1,32}$/.test(trimmed) ? trimmed : ''
+}
+
+/** The text of the page that cannot show a room: the service's refusal, or this. */
+export const ROOM_MISSING = '直播间不存在'
+
 function recordOf<T>(value: unknown): T {
   return (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as T
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLivePlayerFactory, type LivePlayer } from '@/platform/media'
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 
+import GiftPanel from './components_app/GiftPanel.vue'
 import RoomPage from './room.vue'
 
 const USER_LIST = '/api/qelmo/room/userList'
@@ -104,13 +105,38 @@ describe('room page: opening', () => {
     expect(fake.sockets).toHaveLength(0)
   })
 
-  it('a service refusal leaves the page in its start state without a channel', async () => {
-    open('roomnumber=1001', {
+  it('a room the service refuses shows its text with a way back, without a channel or a toast', async () => {
+    const wrapper = open('roomnumber=9999', {
       script: (f) => f.http.on('GET', '/api/qelmo/room/info', f.http.envelope(0, null, '直播间不存在')),
     })
     await flushPromises()
-    expect(fake.ui.toasts.at(-1)?.title).toBe('直播间不存在')
+    expect(wrapper.get('[data-test="room-unavailable-text"]').text()).toBe('直播间不存在')
+    expect(fake.ui.toasts).toEqual([])
     expect(fake.sockets).toHaveLength(0)
+    await wrapper.get('[data-test="room-unavailable-back"]').trigger('click')
+    expect(fake.nav.calls.at(-1)?.kind).toBe('navigateBack')
+  })
+
+  it.each([
+    ['1001%20', '1001'],
+    ['%201002%20', '1002'],
+  ])(
+    'reads the room number %s as the hub does: %s, for the service and the channel',
+    async (query, number) => {
+      const wrapper = open(`roomnumber=${query}`)
+      await flushPromises()
+      expect(fake.http.last('/api/qelmo/room/info')?.query).toEqual({ roomnumber: number })
+      fake.sockets[0].open()
+      expect(frames()[0]).toMatchObject({ action: 'into', roomnumber: number })
+      expect(wrapper.find('[data-test="room-unavailable"]').exists()).toBe(false)
+    },
+  )
+
+  it('a room number that is not one shows the missing room without asking the service', async () => {
+    const wrapper = open('roomnumber=10%2001')
+    await flushPromises()
+    expect(fake.http.requests).toEqual([])
+    expect(wrapper.get('[data-test="room-unavailable-text"]').text()).toBe('直播间不存在')
   })
 
   it('asks for the room, connects, announces the viewer and starts the chat with notice then announcement', async () => {
@@ -170,6 +196,85 @@ describe('room page: sending', () => {
     expect(texts(wrapper)).toEqual(['观众：  你好'])
   })
 
+  it('a refused line goes back into the input, and a refusal that repeats is shown once, newest', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    const input = () => (wrapper.find('[data-test="chat-input"]').element as HTMLInputElement).value
+    const refuse = (id: number) =>
+      fake.sockets[0].receive({ action: 'error', msg: '发言太频繁，请稍后再试', id })
+    for (const [n, line] of ['第一句', '第二句', '第三句'].entries()) {
+      await wrapper.find('[data-test="chat-input"]').setValue(line)
+      await wrapper.find('[data-test="chat-send"]').trigger('click')
+      expect(input()).toBe('')
+      refuse(n + 1)
+      await flushPromises()
+      expect(input()).toBe(line)
+      if (n === 1) fake.sockets[0].receive({ action: 'system', content: '主播开始直播了', id: 50 })
+    }
+    const { chatMessages } = wrapper.vm as unknown as { chatMessages: { entries: Array<{ id: number }> } }
+    expect(chatMessages.entries.map((m) => m.id)).toEqual([50, 3])
+    expect(frames().filter((f) => f.action === 'sendMessage')).toHaveLength(3)
+  })
+
+  it('a line that came back is not given back by a later refusal, nor is a newer text replaced', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    const input = wrapper.find('[data-test="chat-input"]')
+    await input.setValue('到了')
+    await wrapper.find('[data-test="chat-send"]').trigger('click')
+    fake.sockets[0].receive({ action: 'getMessage', user: { id: 2, nickname: '观众' }, msg: '到了', id: 3 })
+    fake.sockets[0].receive({ action: 'error', msg: '金币不足，请充值', id: 4 })
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('')
+    await input.setValue('第二句')
+    await wrapper.find('[data-test="chat-send"]').trigger('click')
+    await input.setValue('正在打字')
+    fake.sockets[0].receive({ action: 'error', msg: '您已被禁言', id: 5 })
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('正在打字')
+  })
+
+  it.each([
+    ['the hub refuses it', 'refused'],
+    ['the channel is down', 'down'],
+  ])('a gift takes the balance from the service when %s', async (_when, how) => {
+    const wrapper = open()
+    fake.http.on(
+      'POST',
+      '/api/qelmo/user/index',
+      fake.http.envelope(1, { userinfo: { id: 2, money: '0.00' } }),
+    )
+    await flushPromises()
+    fake.sockets[0].open()
+    const gift = { id: 3, name: '火箭', price: '312.00', giftcate_id: 1 }
+    // the panel has taken the price off the stored balance already
+    fake.storage.set('userInfo', JSON.stringify({ ...VIEWER, money: '576.00' }))
+    if (how === 'down') fake.sockets[0].drop()
+    wrapper.findComponent(GiftPanel).vm.$emit('send-gift', { gift, quantity: 1, roomnumber: '1001' })
+    if (how === 'refused') fake.sockets[0].receive({ action: 'error', msg: '金币不足，请充值' })
+    await flushPromises()
+    expect(fake.http.last('/api/qelmo/user/index')?.method).toBe('POST')
+    expect(JSON.parse(fake.storage.get('userInfo') as string)).toMatchObject({ id: 2, money: '0.00' })
+  })
+
+  it('a refusal after the gift came back reads no balance', async () => {
+    const wrapper = open()
+    await flushPromises()
+    fake.sockets[0].open()
+    const gift = { id: 3, name: '火箭', price: '1.00', giftcate_id: 1 }
+    wrapper.findComponent(GiftPanel).vm.$emit('send-gift', { gift, quantity: 1, roomnumber: '1001' })
+    fake.sockets[0].receive({
+      action: 'sendGiftResult',
+      user: { id: 2, nickname: '观众', money: '887.00' },
+      gift: { id: 3, name: '火箭', num: 1, image: '' },
+    })
+    fake.sockets[0].receive({ action: 'error', msg: '发言太频繁，请稍后再试' })
+    await flushPromises()
+    expect(fake.http.requests.map((r) => r.path)).not.toContain('/api/qelmo/user/index')
+  })
+
   it('a like and a gift name the anchor as receiver', async () => {
     const wrapper = open()
     await flushPromises()
@@ -189,7 +294,8 @@ describe('room page: sending', () => {
     expect(frames()).toEqual([{ action: 'into', roomnumber: '1001', token: null }])
     await wrapper.find('[data-test="chat-input"]').setValue('hi')
     await wrapper.find('[data-test="chat-send"]').trigger('click')
-    expect((wrapper.find('[data-test="chat-input"]').element as HTMLInputElement).value).toBe('')
+    // the line was not sent: it stays for after the login
+    expect((wrapper.find('[data-test="chat-input"]').element as HTMLInputElement).value).toBe('hi')
     await wrapper.find('[data-test="chat-like"]').trigger('click')
     await wrapper.find('[data-test="chat-gift"]').trigger('click')
     fake.sockets[0].receive({ action: 'ping' })

@@ -8,11 +8,15 @@
 import { ref, type Ref } from 'vue'
 
 import { showFailure } from '@/common/failure'
+import type { LoginRefusal } from '@/common/login-gate'
 import { byPageCount, usePager } from '@/common/paging'
 import { api, type ApiCall } from '@/common/request/interceptors'
 import { showModal, showToast } from '@/platform/ui'
 
 export const ACCOUNT_LIST_LIMIT = 10
+
+/** The account's lists are the logged-in user's: without a login, "请先登录" and back after 1.5 s. */
+export const ACCOUNT_LIST_LOGIN: LoginRefusal = { then: 'back', after: 1500 }
 
 /** The list of a GET `path` that takes `page` and `limit`. */
 export function useAccountList<T>(path: string) {

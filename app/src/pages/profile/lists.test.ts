@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { flushPromises, installFakePlatform, type RecordedRequest } from '@/platform/testing'
 
@@ -157,5 +157,25 @@ describe('the room bans', () => {
     const wrapper = mount(RoomBan, { global: fake.global({ page: 'pages/profile/roomban' }) as never })
     await flushPromises()
     expect(wrapper.text()).toContain('暂无房间禁令记录')
+  })
+})
+
+describe('the follow list and the room bans without a login', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['the follow list', FollowList, 'pages/profile/follow-list'],
+    ['the room bans', RoomBan, 'pages/profile/roomban'],
+  ])('%s, opened by a link, says "请先登录", asks for nothing and goes back', async (_name, screen, page) => {
+    vi.useFakeTimers()
+    const fake = installFakePlatform()
+    // a page beneath, so that going back has somewhere to go
+    void fake.nav.stack.reLaunch('/pages/index/index')
+    mount(screen, { global: fake.global({ page }) as never })
+    await flushPromises()
+    expect(fake.ui.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+    expect(fake.http.requests).toEqual([])
+    vi.advanceTimersByTime(1500)
+    expect(fake.nav.calls.at(-1)?.kind).toBe('navigateBack')
   })
 })

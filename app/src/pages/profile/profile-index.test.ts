@@ -79,7 +79,30 @@ describe('the profile center', () => {
     expect(fake.storage.get('userInfo')).toMatchObject({ id: 2 })
     fake.page!.show()
     await flushPromises()
-    expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/user/index')).toHaveLength(3)
+    expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/user/index')).toHaveLength(4)
+    wrapper.unmount()
+  })
+
+  it('shows the balance the service has each time the page comes back into view, without an overlay', async () => {
+    const fake = installFakePlatform({ storage: { token: 'tok', userInfo: USER, appConfig: CONFIG } })
+    fake.http.on('POST', '/api/qelmo/user/index', fake.http.envelope(1, { userinfo: USER }))
+    const wrapper = open(fake)
+    await flushPromises()
+    fake.page!.show()
+    await flushPromises()
+    // the first showing follows the load, which has just asked
+    expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/user/index')).toHaveLength(1)
+    // a gift in a live room meanwhile
+    fake.http.on(
+      'POST',
+      '/api/qelmo/user/index',
+      fake.http.envelope(1, { userinfo: { ...USER, money: '576.00' } }),
+    )
+    fake.page!.hide()
+    fake.page!.show()
+    expect(fake.ui.loading.visible).toBe(false)
+    await flushPromises()
+    expect(wrapper.get('[data-test="asset-money"]').text()).toContain('576.00')
     wrapper.unmount()
   })
 

@@ -104,8 +104,14 @@ const DEMO_ROOMS = [
   },
 ] as const
 
-export default function seedCore({ db, settings, filesDir }: SeedContext) {
+export default async function seedCore({ db, settings, filesDir }: SeedContext) {
   const t = now()
+  // hashed before the transaction: hashing runs off the event loop
+  const hashes = new Map<number, { hash: string; salt: string }>()
+  for (const u of DEMO_USERS) {
+    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(u.id))
+      hashes.set(u.id, await hashPassword(settings.demoPassword))
+  }
   const insertUser = db.prepare(
     `INSERT OR IGNORE INTO users (id, username, nickname, mobile, password_hash, password_salt, avatar, bio,
        money_cents, score, is_anchor, created_at, updated_at)
@@ -118,9 +124,9 @@ export default function seedCore({ db, settings, filesDir }: SeedContext) {
   )
   db.transaction(() => {
     for (const u of DEMO_USERS) {
-      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(u.id)
-      if (exists) continue
-      const { hash, salt } = hashPassword(settings.demoPassword)
+      const hashed = hashes.get(u.id)
+      if (!hashed) continue
+      const { hash, salt } = hashed
       const avatar = seedPicture(filesDir, {
         name: `avatar-${u.id}`,
         width: 200,

@@ -110,8 +110,14 @@ function roomIdOf(db: Db, roomnumber: string): number | undefined {
  * Account data of the demo, written once per data folder: ledgers over several pages for the viewer, follows (one of a user without
  * a room), room bans imposed by the anchors on extra viewers, and viewer2 as a manager of room 1002.
  */
-export default function seedAccount({ db, settings, filesDir }: SeedContext) {
+export default async function seedAccount({ db, settings, filesDir }: SeedContext) {
   const t = now()
+  if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'account'").get()) return
+  // hashed before the transaction: hashing runs off the event loop
+  const hashes = new Map<string, { hash: string; salt: string }>()
+  for (const v of BANNED_VIEWERS) {
+    if (!userIdOf(db, v.username)) hashes.set(v.username, await hashPassword(settings.demoPassword))
+  }
   db.transaction(() => {
     if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'account'").get()) return
     const insertUser = db.prepare(
@@ -119,8 +125,9 @@ export default function seedAccount({ db, settings, filesDir }: SeedContext) {
          created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?)`,
     )
     for (const v of BANNED_VIEWERS) {
-      if (userIdOf(db, v.username)) continue
-      const { hash, salt } = hashPassword(settings.demoPassword)
+      const hashed = hashes.get(v.username)
+      if (!hashed || userIdOf(db, v.username)) continue
+      const { hash, salt } = hashed
       const avatar = seedPicture(filesDir, {
         name: `avatar-${v.username}`,
         width: 200,

@@ -1,4 +1,5 @@
 /** Chat: `sendMessage` to everybody in the room, with its refusals and the per-account rate limit. */
+import { field, read } from '../../kernel/input.js'
 import { hasBan } from '../bans.js'
 import type { HubArea, HubContext } from './area.js'
 import { send, toRoom } from './connection.js'
@@ -15,7 +16,7 @@ export function chatArea({ app }: HubContext, options: ChatOptions): HubArea {
   return {
     frames: {
       sendMessage({ conn, room, userId }, frame) {
-        const text = typeof frame.msg === 'string' ? frame.msg : ''
+        const { msg: text } = read(frame, { msg: field.verbatim })
         if (text.trim() === '') return send(conn, msg.error(TEXT.emptyMessage))
         if ([...text].length > options.maxMessageLength)
           return send(conn, msg.error(TEXT.tooLong(options.maxMessageLength)))

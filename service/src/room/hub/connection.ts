@@ -17,6 +17,8 @@ export interface Conn {
   headerToken: string | undefined
   /** the token `userId` came from, checked again before every action */
   token: string | undefined
+  /** has entered a room (or been refused as kicked out) with its one `into`; later ones are ignored */
+  entered: boolean
 }
 
 export interface Room {

@@ -1,5 +1,5 @@
 /** Gifts and likes: `sendGift`, paid from the sender's balance, shown to the whole room. */
-import { positiveInt } from '../../kernel/input.js'
+import { field, read } from '../../kernel/input.js'
 import { formatMoney } from '../../kernel/money.js'
 import { findGift, payGift } from '../gifts.js'
 import { roomByNumber } from '../repository.js'
@@ -15,11 +15,13 @@ export function giftArea({ app }: HubContext): HubArea {
     frames: {
       sendGift({ conn, room, userId }, frame) {
         const db = app.db
-        const gift = findGift(db, frame.giftid)
+        // every field a decimal whole number ("01", [1] and 1.0e0 are not)
+        const fields = read(frame, { giftid: field.lenient, giftnum: field.lenient, touserid: field.lenient })
+        const gift = fields.giftid === undefined ? undefined : findGift(db, fields.giftid)
         if (!gift) return send(conn, msg.error(TEXT.giftMissing))
-        const num = positiveInt(frame.giftnum)
+        const num = fields.giftnum
         if (num === undefined || num > MAX_GIFT_NUM) return send(conn, msg.error(TEXT.badGiftNum))
-        if (positiveInt(frame.touserid) !== room.anchorId) return send(conn, msg.error(TEXT.anchorOnlyGift))
+        if (fields.touserid !== room.anchorId) return send(conn, msg.error(TEXT.anchorOnlyGift))
         const row = roomByNumber(db, room.roomnumber)
         if (!row) return
         if (gift.id === LIKE_GIFT_ID) {

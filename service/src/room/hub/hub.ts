@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 
+import type { ConnectionLimits } from '../../kernel/connections.js'
 import { resolveToken } from '../../user/auth.js'
 import type { Presence } from '../presence.js'
 import { CHAT_LIMIT, MAX_MESSAGE_LENGTH } from '../rules.js'
@@ -29,7 +30,14 @@ export interface HubOptions {
   chatLimit?: { count: number; windowMs: number }
   /** longest chat line, in characters */
   maxMessageLength?: number
+  /** a socket that has not sent its `into` by then is closed */
+  intoTimeoutMs?: number
+  /** the endpoint's connection limits, for benchmarks with more sockets than a client ever opens */
+  limits?: Partial<ConnectionLimits>
 }
+
+/** How long a new socket may stay without entering a room (the page sends `into` as soon as it opens). */
+export const INTO_TIMEOUT_MS = 10_000
 
 export type RoomHubHandle = Required<Presence>
 
@@ -54,6 +62,7 @@ export class RoomHub implements RoomHubHandle {
   /** `anchorMessage` frames, by opt */
   private readonly anchorOps: Map<string, MemberHandler>
   private readonly timer: NodeJS.Timeout
+  private readonly intoTimeoutMs: number
 
   constructor(
     readonly app: FastifyInstance,
@@ -75,6 +84,7 @@ export class RoomHub implements RoomHubHandle {
     this.anchorOps = tableOf(this.areas, (area) => area.anchorOps)
     this.timer = setInterval(() => this.heartbeat(), options.pingIntervalMs ?? 30_000)
     this.timer.unref()
+    this.intoTimeoutMs = options.intoTimeoutMs ?? INTO_TIMEOUT_MS
   }
 
   accept(ws: WebSocket, request: IncomingMessage): void {
@@ -88,12 +98,19 @@ export class RoomHub implements RoomHubHandle {
       alive: true,
       headerToken: Array.isArray(header) ? header[0] : header,
       token: undefined,
+      entered: false,
     }
     this.conns.add(conn)
+    // a socket that never enters a room only holds a place
+    const intoTimer = setTimeout(() => {
+      if (!conn.entered) ws.close(1008, 'into expected')
+    }, this.intoTimeoutMs)
+    intoTimer.unref()
     ws.on('pong', () => (conn.alive = true))
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary))
     ws.on('error', (err) => this.app.log.debug({ err: err.message }, 'room socket error'))
     ws.on('close', () => {
+      clearTimeout(intoTimer)
       this.presence.leave(conn)
       this.conns.delete(conn)
     })
@@ -141,8 +158,12 @@ export class RoomHub implements RoomHubHandle {
 
   private dispatch(conn: Conn, action: string, frame: RoomMessage): void {
     if (action === 'into') {
-      this.presence.enter(conn, frame)
-      if (conn.room) this.entered(conn, conn.room)
+      // One `into` per connection: a loop of them would send a welcome and a bye to everybody each
+      // time. The page enters once per socket; moving to another room is a new socket.
+      if (!conn.entered) {
+        conn.entered = this.presence.enter(conn, frame)
+        if (conn.room) this.entered(conn, conn.room)
+      }
       return
     }
     if (action === 'ping') return // it marked the socket alive

@@ -5,11 +5,13 @@
  */
 import type { FastifyInstance } from 'fastify'
 
+import { field, read } from '../../kernel/input.js'
 import { resolveToken } from '../../user/auth.js'
 import { getUser } from '../../user/repository.js'
 import { hasBan } from '../bans.js'
 import type { Presence } from '../presence.js'
 import { roomByNumber } from '../repository.js'
+import { roomNumber } from '../rules.js'
 import { type Conn, type Room, send, toRoom } from './connection.js'
 import { guestUser, msg, type RoomMessage, type RoomUser, roomUser, TEXT } from './protocol.js'
 
@@ -66,20 +68,20 @@ export class RoomPresence implements Presence {
     return n
   }
 
-  /** `into` {roomnumber, token}: enters the room, leaving any other room of this connection. */
-  enter(conn: Conn, frame: RoomMessage): void {
-    const roomnumber = typeof frame.roomnumber === 'number' ? String(frame.roomnumber) : frame.roomnumber
-    const row =
-      typeof roomnumber === 'string' && roomnumber.length <= 32
-        ? roomByNumber(this.app.db, roomnumber)
-        : undefined
+  /**
+   * `into` {roomnumber, token}: enters the room. True when the connection is settled by it (in the room,
+   * or refused as kicked out); false when the frame named no room that exists.
+   */
+  enter(conn: Conn, frame: RoomMessage): boolean {
+    const { roomnumber, token: frameToken } = read(frame, { roomnumber: roomNumber, token: field.verbatim })
+    const row = roomnumber ? roomByNumber(this.app.db, roomnumber) : undefined
     if (!row) {
       send(conn, msg.error(TEXT.roomMissing))
-      return
+      return false
     }
-    if (conn.room?.roomnumber === row.roomnumber) return
+    if (conn.room?.roomnumber === row.roomnumber) return true
 
-    const token = typeof frame.token === 'string' && frame.token ? frame.token : conn.headerToken
+    const token = frameToken || conn.headerToken
     const userId = resolveToken(this.app.db, token) ?? null
     const userRow = userId !== null ? getUser(this.app.db, userId) : undefined
 
@@ -91,7 +93,7 @@ export class RoomPresence implements Presence {
     if (conn.userId !== null && hasBan(this.app.db, row.id, conn.userId, 'kick_out')) {
       // Stays connected but outside the room, so the client does not reconnect into the same refusal.
       send(conn, msg.command('kickOut'))
-      return
+      return true
     }
 
     let room = this.rooms.get(row.roomnumber)
@@ -116,6 +118,7 @@ export class RoomPresence implements Presence {
     room.conns.add(conn)
     conn.room = room
     if (!replaced) toRoom(room, msg.welcome(conn.user, this.countOf(room)))
+    return true
   }
 
   /** Takes the connection out of its room, with a `bye` to those who stay. */

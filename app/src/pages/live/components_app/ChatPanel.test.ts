@@ -125,6 +125,44 @@ describe('ChatPanel', () => {
     ])
   })
 
+  it("takes no more than the hub's 200 characters, an emoji counting one, and shows the count", async () => {
+    const w = panel()
+    const input = w.get('[data-test="chat-input"]')
+    expect(w.find('[data-test="chat-count"]').exists()).toBe(false)
+    await input.setValue('字'.repeat(600))
+    expect((input.element as HTMLInputElement).value).toBe('字'.repeat(200))
+    expect(w.get('[data-test="chat-count"]').text()).toBe('200/200')
+    await input.setValue('🎉'.repeat(199) + '好了')
+    expect((input.element as HTMLInputElement).value).toBe('🎉'.repeat(199) + '好')
+    await input.setValue('🎉你好')
+    expect(w.get('[data-test="chat-count"]').text()).toBe('3/200')
+  })
+
+  it('leaves a composition whole and cuts it to the limit when it ends', async () => {
+    const w = panel()
+    const input = w.get('[data-test="chat-input"]')
+    await input.trigger('compositionstart')
+    await input.setValue('字'.repeat(205))
+    expect((input.element as HTMLInputElement).value).toHaveLength(205)
+    await input.trigger('compositionend')
+    expect((input.element as HTMLInputElement).value).toBe('字'.repeat(200))
+  })
+
+  it('gives a line back to the input when asked, unless something new is typed', async () => {
+    const w = panel()
+    const vm = w.vm as unknown as { inputText: string; restoreInput(): void }
+    const input = w.get('[data-test="chat-input"]')
+    await input.setValue('第一句')
+    await w.get('[data-test="chat-send"]').trigger('click')
+    expect(w.emitted('send')).toEqual([['第一句']])
+    vm.restoreInput()
+    expect(vm.inputText).toBe('第一句')
+    await w.get('[data-test="chat-send"]').trigger('click')
+    await input.setValue('新的')
+    vm.restoreInput()
+    expect(vm.inputText).toBe('新的')
+  })
+
   it('draws a flood at most every 100 ms: the first line at once, the next ones gathered', async () => {
     vi.useFakeTimers()
     const messages: RoomMessage[] = []

@@ -33,6 +33,20 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
+/** The hub's longest chat line, in characters (code points): the input takes no more. */
+export const MAX_CHAT_LENGTH = 200
+
+/** The characters of a text (an emoji is one, as the hub counts). */
+export function charCount(text: string): number {
+  return Array.from(text).length
+}
+
+/** The text cut to the first `max` characters (never inside an emoji's surrogate pair). */
+export function withinLimit(text: string, max = MAX_CHAT_LENGTH): string {
+  if (text.length <= max) return text
+  return charCount(text) <= max ? text : Array.from(text).slice(0, max).join('')
+}
+
 /** Only what is not blank is sent; the text then goes out exactly as typed. */
 export function sendableText(input: string): string | undefined {
   return input.trim() ? input : undefined

@@ -92,12 +92,13 @@ export class RoomChannel {
     }
   }
 
-  sendMessage(message: RoomMessage): void {
-    if (!this.ws || !this.wsConnected) return
+  /** Sends on the open socket; false when there is none (the message is dropped). */
+  sendMessage(message: RoomMessage): boolean {
+    if (!this.ws || !this.wsConnected) return false
     try {
-      this.ws.send(JSON.stringify(message))
+      return this.ws.send(JSON.stringify(message)) !== false
     } catch {
-      // the outcome of a send is not reported
+      return false
     }
   }
 

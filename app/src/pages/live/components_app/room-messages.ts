@@ -118,6 +118,26 @@ export function appendChat(log: ChatLog, entry: RoomMessage, keep = CHAT_KEEP): 
   if (excess > 0) log.entries.splice(0, excess)
 }
 
+/** How far back a refusal is looked for when the same one comes again: the entries the panel draws. */
+export const REFUSAL_LOOKBACK = 100
+
+/**
+ * Adds a refusal of the service (an `error`) to the chat, shown once: the same text still among the
+ * recent entries moves to the end instead of standing there twice ("发言太频繁" after thirty quick
+ * sends is one line, and it is the newest).
+ */
+export function appendRefusal(log: ChatLog, entry: RoomMessage, keep = CHAT_KEEP): void {
+  const from = Math.max(0, log.entries.length - REFUSAL_LOOKBACK)
+  for (let i = log.entries.length - 1; i >= from; i--) {
+    const earlier = log.entries[i]!
+    if (earlier.action === 'error' && earlier.msg === entry.msg) {
+      log.entries.splice(i, 1)
+      break
+    }
+  }
+  appendChat(log, entry, keep)
+}
+
 /** A balance as the service sends it: a number or a decimal text such as "7.00". */
 function isAmount(value: unknown): boolean {
   if (typeof value === 'number') return Number.isFinite(value)
@@ -142,6 +162,13 @@ export interface RoomHandlers {
   anchorId(): unknown
   /** the page's user record takes this balance and is written back to storage */
   updateOwnMoney(money: unknown): void
+  /**
+   * The hub answered the page's own frame: its chat line came back, or its gift (or like) was given.
+   * An `error` answers the line or gift still waiting: frames are answered in the order they were sent.
+   */
+  ownLineBack?(): void
+  ownGiftBack?(like: boolean): void
+  refused?(message: RoomMessage): void
   addLike(): void
   addGift(message: RoomMessage): void
   appendChat(message: RoomMessage): void
@@ -183,10 +210,13 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       return
     case 'sendGiftResult': {
       const user = recordOf(message.user)
-      // a result without a readable balance leaves the stored one alone rather than blanking it
-      if (user && sameId(user.id, room.ownUserId()) && isAmount(user.money)) room.updateOwnMoney(user.money)
       const gift = recordOf(message.gift)
-      if (gift && sameId(gift.id, LIKE_GIFT_ID)) {
+      const like = !!gift && sameId(gift.id, LIKE_GIFT_ID)
+      const own = !!user && sameId(user.id, room.ownUserId())
+      // a result without a readable balance leaves the stored one alone rather than blanking it
+      if (own && isAmount(user.money)) room.updateOwnMoney(user.money)
+      if (own) room.ownGiftBack?.(like)
+      if (like) {
         room.addLike()
         return
       }
@@ -215,6 +245,16 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       room.appendChat(message)
       return
     }
+    case 'getMessage': {
+      const user = recordOf(message.user)
+      if (user && sameId(user.id, room.ownUserId())) room.ownLineBack?.()
+      room.appendChat(message)
+      return
+    }
+    case 'error':
+      room.refused?.(message)
+      room.appendChat(message)
+      return
     default:
       room.appendChat(message)
   }

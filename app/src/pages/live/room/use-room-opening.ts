@@ -7,6 +7,7 @@ import type { Ref, ShallowRef } from 'vue'
 
 import { failureText } from '@/common/failure'
 import { Page, roomNoticePage } from '@/common/page-paths'
+import { isEnvelope, isSessionExpiredCode } from '@/common/request/envelope'
 import { roomApi } from '@/common/request/room-api'
 import { setKeepScreenOn } from '@/platform/device'
 import { events } from '@/platform/events'
@@ -23,7 +24,15 @@ import {
 import { showToast } from '@/platform/ui'
 
 import type { RoomMessage } from '../components_app/room-messages'
-import { isKickedOut, roomStateOf, type AnchorInfo, type LiveInfo, type RoomRecord } from '../room-info'
+import {
+  isKickedOut,
+  ROOM_MISSING,
+  roomNumberOf,
+  roomStateOf,
+  type AnchorInfo,
+  type LiveInfo,
+  type RoomRecord,
+} from '../room-info'
 
 const BACK_DELAY_MS = 1500
 
@@ -40,6 +49,8 @@ export interface OpenedRoom {
   onlineCount: Ref<number>
   showGiftPanel: Ref<boolean>
   currentLiveId: Ref<number>
+  /** why the page shows no room (no such room, or the service refused it); "" while it may */
+  unavailable: Ref<string>
 }
 
 export interface OpeningDeps {
@@ -54,10 +65,16 @@ export interface OpeningDeps {
 export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
   onLoad((query) => {
     try {
-      room.roomnumber.value = decodeQueryValue(query.roomnumber)
-      if (!room.roomnumber.value) {
+      const given = decodeQueryValue(query.roomnumber)
+      if (!given.trim()) {
         showToast({ title: '房间号不能为空', icon: 'none' })
         setTimeout(goBack, BACK_DELAY_MS)
+        return
+      }
+      // the same number the hub reads: "1001 " would play the video and leave the chat dead
+      room.roomnumber.value = roomNumberOf(given)
+      if (!room.roomnumber.value) {
+        room.unavailable.value = ROOM_MISSING
         return
       }
       loadRoomInfo()
@@ -68,7 +85,9 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
   })
 
   function loadRoomInfo() {
-    roomApi.get('/api/qelmo/room/info', { params: { roomnumber: room.roomnumber.value } }).then(
+    // a refusal ("直播间不存在") is the page's own empty state, not a toast over a dead room
+    const custom = { catch: true, toast: false }
+    roomApi.get('/api/qelmo/room/info', { params: { roomnumber: room.roomnumber.value }, custom }).then(
       (data: unknown) => {
         if (isKickedOut(data)) {
           goNotice(roomNoticePage('kick_out'))
@@ -90,6 +109,10 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
         room.isRoomNotLive.value = next.isRoomNotLive
       },
       (err: unknown) => {
+        if (isRefusal(err)) {
+          room.unavailable.value = failureText(err, ROOM_MISSING)
+          return
+        }
         showToast({ title: failureText(err, '加载失败'), icon: 'none' })
         setTimeout(goBack, BACK_DELAY_MS)
       },
@@ -136,6 +159,13 @@ function decodeQueryValue(value: string | undefined): string {
   } catch {
     return value
   }
+}
+
+/** A reply of the service that refuses the room (not a transport failure, not an ended login). */
+function isRefusal(err: unknown): boolean {
+  if (!isEnvelope(err)) return false
+  const code = Number(err.code)
+  return Number.isFinite(code) && code !== 1 && !isSessionExpiredCode(code)
 }
 
 function goBack() {

@@ -17,7 +17,8 @@ import {
 export interface ChannelHandle {
   connectWebSocket(): void
   closeWebSocket(): void
-  sendMessage(message: RoomMessage): void
+  /** false when the message could not go out (no open socket) */
+  sendMessage(message: RoomMessage): boolean
 }
 
 export function useSendGate(channel: () => ChannelHandle | null | undefined) {
@@ -37,8 +38,9 @@ export function useSendGate(channel: () => ChannelHandle | null | undefined) {
     return requireLogin(token() !== '', { then: 'stay' })
   }
 
-  function sendWsMessage(message: RoomMessage): void {
-    if (checkLogin()) channel()?.sendMessage(message)
+  /** Hands the message to the channel; false when it did not go out (no login, no open socket). */
+  function sendWsMessage(message: RoomMessage): boolean {
+    return checkLogin() && channel()?.sendMessage(message) === true
   }
 
   /** The handlers the gate itself answers: replies go out through it, alerts are dialogs. */
