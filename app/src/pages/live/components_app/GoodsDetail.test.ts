@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 
+import { hoodie, plain } from '@/pages/shop/goods-records.fixture'
 import type { GoodsRecord } from '@/pages/shop/spec-rules'
 import { getLiveId } from '@/platform/events'
 import { flushPromises, installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/testing'
@@ -10,49 +11,10 @@ import GoodsDetail from './GoodsDetail.vue'
 const DETAIL = '/api/qelmo/shop_goods/detail'
 const CART_ADD = '/api/qelmo/shop_cart/add'
 
-// colour 藏青 (11) / 雾灰 (12) × size M (21) / XL (22); XL sold out
-const hoodie = (own: Partial<GoodsRecord> = {}): GoodsRecord => ({
-  id: 20,
-  title: '纯棉圆领宽松卫衣',
-  price: '129.00',
-  stocks: 13,
-  sales: 10,
-  image: '/files/seed/product-20.svg',
-  images: ['/files/seed/product-20-1.svg'],
-  content: '<p>面料说明</p>',
-  order_input_type: '',
-  no: 1,
-  sale: 'yes',
-  sku_spec: [
-    {
-      spec_id: 1,
-      title: '颜色',
-      sku_value: [
-        { id: 11, title: '藏青' },
-        { id: 12, title: '雾灰' },
-      ],
-    },
-    {
-      spec_id: 2,
-      title: '尺码',
-      sku_value: [
-        { id: 21, title: 'M' },
-        { id: 22, title: 'XL' },
-      ],
-    },
-  ],
-  sku: [
-    { id: 201, sku_id: '11,21', price: '139.00', stocks: 10 },
-    { id: 202, sku_id: '12,21', price: '', stocks: 3 },
-    { id: 203, sku_id: '11,22', price: '', stocks: 0 },
-    { id: 204, sku_id: '12,22', price: '', stocks: 0 },
-  ],
-  ...own,
-})
-const plain = (own: Partial<GoodsRecord> = {}) =>
-  hoodie({ id: 1, title: '玻尿酸面霜', sku_spec: [], sku: [], stocks: 5, ...own })
+// the shop's hoodie (colour × size, XL sold out, 雾灰 M 3 left) and a goods without specifications
+const face = (own: Partial<GoodsRecord> = {}) => plain({ id: 1, title: '玻尿酸面霜', ...own })
 const recharge = () =>
-  plain({ id: 46, title: '手机话费充值', order_input_type: 'direct_recharge', stocks: 999 })
+  face({ id: 46, title: '手机话费充值', order_input_type: 'direct_recharge', stocks: 999 })
 
 type Handle = {
   show(goodsId?: number | string, liveId?: number | string): void
@@ -102,14 +64,14 @@ describe('the goods popup of the room', () => {
     await showGoods(popup, hoodie(), 20, 5)
     expect(fake.http.last(DETAIL)?.query).toEqual({ id: '20', live_id: '5' })
     expect(wrapper.text()).toContain('纯棉圆领宽松卫衣')
-    expect(wrapper.findAll('[data-test="goods-slide"]')).toHaveLength(1)
+    expect(wrapper.findAll('[data-test="goods-slide"]')).toHaveLength(2)
 
     await tap(wrapper, 'popup-open-buy')
     await tap(wrapper, 'popup-sheet-buy')
     expect(fake.ui.toasts.at(-1)?.title).toBe('请选择规格')
     await chip(wrapper, '雾灰').trigger('click')
     await chip(wrapper, 'M').trigger('click')
-    expect(wrapper.get('[data-test="sheet-price"]').text()).toBe('¥129.00')
+    expect(wrapper.get('[data-test="sheet-price"]').text()).toBe('¥99.00')
     for (let i = 0; i < 4; i++) await tap(wrapper, 'popup-plus')
     // no further than the stock of the choice
     expect(wrapper.get('[data-test="popup-buy-num"]').text()).toBe('3')
@@ -122,7 +84,7 @@ describe('the goods popup of the room', () => {
 
   it('adds to the cart without the live id, closes the sheet and reports it', async () => {
     const { wrapper, popup } = mountPopup()
-    await showGoods(popup, plain(), 1, 5)
+    await showGoods(popup, face(), 1, 5)
     await tap(wrapper, 'popup-open-cart')
     await tap(wrapper, 'popup-plus')
     await tap(wrapper, 'popup-sheet-cart')
@@ -152,7 +114,7 @@ describe('the goods popup of the room', () => {
     ],
   ])('%s; the sheet stays open', async (_case, reply: FakeReply, toast) => {
     const { wrapper, popup } = mountPopup()
-    await showGoods(popup, plain(), 1)
+    await showGoods(popup, face(), 1)
     fake.http.once('POST', CART_ADD, reply)
     await tap(wrapper, 'popup-open-cart')
     await tap(wrapper, 'popup-sheet-cart')
@@ -168,7 +130,7 @@ describe('the goods popup of the room', () => {
     'not logged in: the goods show, and %s asks to log in and sends nothing',
     async (_case, opener, action) => {
       const { wrapper, popup } = mountPopup({ login: false })
-      await showGoods(popup, plain(), 1)
+      await showGoods(popup, face(), 1)
       expect(wrapper.text()).toContain('玻尿酸面霜')
       fake.ui.answerModals('cancel', 'confirm')
       await tap(wrapper, opener)
@@ -191,8 +153,8 @@ describe('the goods popup of the room', () => {
     expect(wrapper.find('[data-test="popup-open-cart"]').exists()).toBe(false)
     expect(wrapper.get('[data-test="popup-open-buy"]').text()).toBe('立即兑换')
     await tap(wrapper, 'popup-open-buy')
-    expect(wrapper.find('[data-test="popup-quantity"]').exists()).toBe(false)
-    expect(wrapper.get('[data-test="popup-recharge-note"]').text()).toContain('直充商品')
+    expect(wrapper.find('[data-test="sheet-quantity"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="recharge-note"]').text()).toContain('直充商品')
     await tap(wrapper, 'popup-sheet-buy')
     expect(navigations()).toEqual([
       'navigateTo /pages/shop/checkout?goods_id=46&goods_sku_id=0&nums=1&live_id=5',
@@ -201,7 +163,7 @@ describe('the goods popup of the room', () => {
 
   it('goods sold out in the live open like any other, and buy now says "库存不足"', async () => {
     const { wrapper, popup } = mountPopup()
-    await showGoods(popup, plain({ stocks: 0, sale: 'no' }), 1)
+    await showGoods(popup, face({ stocks: 0, sale: 'no' }), 1)
     await tap(wrapper, 'popup-open-buy')
     await tap(wrapper, 'popup-sheet-buy')
     expect(fake.ui.toasts.at(-1)?.title).toBe('库存不足')
@@ -234,7 +196,7 @@ describe('the goods popup of the room', () => {
     await tap(wrapper, 'popup-open-buy')
     expect(wrapper.find('[data-test="popup-sheet-buy"]').exists()).toBe(false)
 
-    fake.http.once('GET', DETAIL, ok(plain({ id: 37, title: '懒人沙发' })))
+    fake.http.once('GET', DETAIL, ok(face({ id: 37, title: '懒人沙发' })))
     await tap(wrapper, 'goods-popup-reload')
     expect(wrapper.text()).toContain('懒人沙发')
     expect(wrapper.get('[data-test="popup-open-buy"]').classes()).not.toContain('van-button--disabled')
@@ -242,7 +204,7 @@ describe('the goods popup of the room', () => {
     // the reply for the goods shown first comes last
     let answer!: (reply: FakeReply) => void
     fake.http.once('GET', DETAIL, () => new Promise<FakeReply>((resolve) => (answer = resolve)))
-    fake.http.once('GET', DETAIL, ok(plain({ id: 2, title: '烟酰胺精华液' })))
+    fake.http.once('GET', DETAIL, ok(face({ id: 2, title: '烟酰胺精华液' })))
     popup.show(20, 5)
     popup.show(2, 5)
     await flushPromises()
@@ -264,7 +226,7 @@ describe('the goods popup of the room', () => {
 
   it('without a goods id or a live id given to show, takes its properties', async () => {
     const { popup } = mountPopup({ props: { goodsId: 7, liveId: 9 } })
-    fake.http.once('GET', DETAIL, ok(plain({ id: 7 })))
+    fake.http.once('GET', DETAIL, ok(face({ id: 7 })))
     popup.show()
     await flushPromises()
     expect(fake.http.last(DETAIL)?.query).toEqual({ id: '7', live_id: '9' })
