@@ -41,8 +41,10 @@ export function presentingArea({ app, presence }: HubContext): HubArea {
   /** The room's row when the member is its anchor; otherwise the refusal is sent. */
   function anchorsRoom(member: Parameters<MemberHandler>[0]): RoomRow | undefined {
     const row = roomByNumber(app.db, member.room.roomnumber)
-    if (row && member.userId !== row.user_id) send(member.conn, msg.error(TEXT.anchorOnly))
-    return row && member.userId === row.user_id ? row : undefined
+    if (!row) return undefined
+    if (member.userId === row.user_id) return row
+    send(member.conn, msg.error(TEXT.anchorOnly))
+    return undefined
   }
 
   const stopListening = onLiveEnded(app, (row) => {
