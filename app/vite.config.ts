@@ -26,7 +26,8 @@ export default defineConfig({
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),
     proxy: {
-      '/api': serviceTarget,
+      // ws: the camera ingest is a WebSocket under /api
+      '/api': { target: serviceTarget, ws: true },
       '/uploads': serviceTarget,
       '/files': serviceTarget,
       '/runtime-config.js': serviceTarget,

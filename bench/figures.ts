@@ -12,6 +12,24 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
+/** Seconds over a set of samples: how many, the median, the 95th percentile and the largest. */
+export interface SecondsStats {
+  samples: number
+  p50S: number
+  p95S: number
+  maxS: number
+}
+
+export function secondsStats(values: number[]): SecondsStats {
+  const sorted = [...values].sort((a, b) => a - b)
+  return {
+    samples: sorted.length,
+    p50S: round(percentile(sorted, 50), 2),
+    p95S: round(percentile(sorted, 95), 2),
+    maxS: round(sorted[sorted.length - 1] ?? 0, 2),
+  }
+}
+
 /** Chromium's performance metrics of the page by name (durations in seconds since the page started). */
 export async function metricsOf(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics } = await cdp.send('Performance.getMetrics')

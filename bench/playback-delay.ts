@@ -17,7 +17,7 @@ import { callApi } from '../e2e/support/api'
 import { PHONE } from '../e2e/support/phone'
 import { playsOn, readPlayback, watchLetGo } from '../e2e/support/video'
 
-import { percentile, round, sleep } from './figures'
+import { round, secondsStats, sleep, type SecondsStats } from './figures'
 import type { BenchService } from './stream'
 
 export interface DelayOptions {
@@ -27,12 +27,7 @@ export interface DelayOptions {
 }
 
 /** seconds behind what has arrived, over the samples taken while the video played */
-export interface DelayStats {
-  samples: number
-  p50S: number
-  p95S: number
-  maxS: number
-}
+export type DelayStats = SecondsStats
 
 export interface DelayReport {
   phase: 'playback-delay'
@@ -85,17 +80,7 @@ async function sampleDelays(room: Page, bare: Page, o: typeof DEFAULTS) {
     if (b && !b.paused && b.videoWidth) delays.bare.push(b.delay)
     await sleep(Math.max(0, next - Date.now()))
   }
-  return { room: statsOf(delays.room), bare: statsOf(delays.bare) }
-}
-
-function statsOf(delays: number[]): DelayStats {
-  const sorted = [...delays].sort((a, b) => a - b)
-  return {
-    samples: sorted.length,
-    p50S: round(percentile(sorted, 50), 2),
-    p95S: round(percentile(sorted, 95), 2),
-    maxS: round(sorted[sorted.length - 1] ?? 0, 2),
-  }
+  return { room: secondsStats(delays.room), bare: secondsStats(delays.bare) }
 }
 
 /** Seconds from now until the page has played a second of picture; null when it does not in 60 s. */

@@ -17,6 +17,7 @@ import { repoRoot } from '../e2e/support/service'
 import { startServiceInProcess } from '../e2e/support/service-in-process'
 import { playsOn } from '../e2e/support/video'
 
+import { printCameraDelay, runCameraDelay } from './camera-delay'
 import { printChatFlood, runChatFlood } from './chat-flood'
 import { openRoomAs, printGiftBurst, runGiftBurst } from './gift-burst'
 import { printPlaybackDelay, runPlaybackDelay } from './playback-delay'
@@ -44,6 +45,11 @@ const OWN_PAGE_PHASES: Array<OwnPagePhase<unknown>> = [
 
 const PHASES: Array<Phase<unknown>> = [
   phase({ name: 'playback-delay', run: runPlaybackDelay, print: printPlaybackDelay }),
+  phase({
+    name: 'camera-delay',
+    run: (page, service) => runCameraDelay(page, service),
+    print: printCameraDelay,
+  }),
   phase({ name: 'chat-flood', run: (page, service) => runChatFlood(page, service), print: printChatFlood }),
   phase({ name: 'gift-burst', run: (page, service) => runGiftBurst(page, service), print: printGiftBurst }),
 ]

@@ -2,6 +2,19 @@ import { defineConfig } from '@playwright/test'
 
 import { requireChromium } from './support/chromium'
 
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+]
+
+/** Journeys that need a camera: Chromium's fake one, its permission granted without asking. */
+const CAMERA_JOURNEYS = /.*\.camera\.e2e\.ts$/
+
 export default defineConfig({
   testDir: '.',
   testMatch: /.*\.e2e\.ts$/,
@@ -23,17 +36,20 @@ export default defineConfig({
     // what a failure needs to be understood without running it again
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: requireChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    },
+    launchOptions: { executablePath: requireChromium(), args: BROWSER_ARGS },
   },
+  projects: [
+    // a phone without a camera, as the browser of a machine without one is
+    { name: 'phone', testIgnore: CAMERA_JOURNEYS },
+    {
+      name: 'camera',
+      testMatch: CAMERA_JOURNEYS,
+      use: {
+        launchOptions: {
+          executablePath: requireChromium(),
+          args: [...BROWSER_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+        },
+      },
+    },
+  ],
 })

@@ -3,6 +3,7 @@
  * `installFakePlatform` a fresh session store with the `token` property that main.ts gives the app.
  */
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { afterAll } from 'vitest'
 import type { Plugin } from 'vue'
 
 import { PAGE_TABLE } from '@/pages'
@@ -29,3 +30,8 @@ setFakeAppFrame({
   },
   plugins: () => [pinia, tokenPlugin],
 })
+
+// Vant measures a bar with a safe-area placeholder (the goods detail's action bar) again 100, 200 and
+// 300 ms after it mounts, on timers that outlive the component. A file that ends sooner would have
+// them fire once its page environment is gone ("window is not defined"): they run before it goes.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))

@@ -14,6 +14,8 @@ export function requireFfmpeg(): string {
 export interface TestPush {
   /** resolves once ffmpeg streams, that is once the server has taken the push; rejects if ffmpeg ends first */
   streaming: Promise<void>
+  /** resolves once ffmpeg has ended, by itself (a refused push) or stopped */
+  ended: Promise<void>
   /** kills ffmpeg: the push drops as a lost connection would drop it */
   stop(): Promise<void>
 }
@@ -48,8 +50,10 @@ export function pushTestPattern(target: string): TestPush {
   // a caller that does not wait for it must not see an unhandled rejection when the push is stopped
   streaming.catch(() => {})
   child.stdout!.resume()
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return {
     streaming,
+    ended,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return
       await new Promise<void>((resolve) => {

@@ -33,6 +33,8 @@ import payRoutes, { pages as cashierPages } from './pay/routes.js'
 import { EARLY_REPLY_HEADERS, helmetOptions } from './kernel/headers.js'
 import { requestToken } from './kernel/session.js'
 import { rateLimitOptions } from './kernel/throttle.js'
+import { noMedia } from './media/control.js'
+import broadcastRoutes from './room/broadcast-routes.js'
 import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
@@ -40,7 +42,9 @@ import addressRoutes from './shop/address-routes.js'
 import type { Settings } from './settings.js'
 import cartRoutes from './shop/cart-routes.js'
 import goodsRoutes from './shop/goods-routes.js'
+import orderRoutes, { pages as trackingPages } from './shop/order-routes.js'
 import { resolveToken } from './user/auth.js'
+import anchorRoutes from './user/anchor-routes.js'
 import userRoutes from './user/routes.js'
 
 /**
@@ -49,14 +53,17 @@ import userRoutes from './user/routes.js'
  */
 const API_ROUTES = [
   addressRoutes,
+  anchorRoutes,
   articleRoutes,
   bannerRoutes,
+  broadcastRoutes,
   cartRoutes,
   commonRoutes,
   decoRoutes,
   deskRoutes,
   goodsRoutes,
   indexRoutes,
+  orderRoutes,
   payRoutes,
   roomRoutes,
   roomManagerRoutes,
@@ -64,10 +71,10 @@ const API_ROUTES = [
 ]
 
 /**
- * What areas serve outside the API's prefix: web pages for the app's web view (articles, the cashier),
+ * What areas serve outside the API's prefix: web pages for the app's web view (articles, the cashier, parcel tracking),
  * the seller's desk, uploaded files.
  */
-const PAGES = [articlePages, cashierPages, deskPage, uploadPages]
+const PAGES = [articlePages, cashierPages, trackingPages, deskPage, uploadPages]
 
 /** How often uploads that nothing refers to are looked for. */
 const UPLOAD_SWEEP_MS = 3600_000
@@ -148,6 +155,7 @@ export async function buildApp({
     rtmpBase: `rtmp://${host}:${settings.rtmpPort}`,
   })
   app.decorate('presence', nobodyPresent)
+  app.decorate('media', noMedia)
   app.decorateRequest('userId', undefined)
 
   // Uploads that nothing refers to go after a day; looked for at start and every hour.

@@ -23,6 +23,11 @@ export interface Settings {
   scoreName: string
   /** minutes until an unpaid payment order (a recharge, a checkout's orders) lapses */
   orderExpireMinutes: number
+  /**
+   * the parcel-tracking web page the order list opens, with the tracking number appended as `mscomnu`;
+   * empty: the service's own page
+   */
+  parcelTrackingUrl: string
   /** log level of the request log */
   logLevel: string
   /** the address phones use to reach this machine (PUBLIC_URL), when it is not the listening one */
@@ -33,6 +38,8 @@ export interface Settings {
   allowedOrigins: string[]
   /** open connections from one client address, per server (CONNECTIONS_PER_ADDRESS) */
   connectionsPerAddress: number
+  /** anchor applications: approved at once ("auto"), or left pending for approval on the seller's desk */
+  anchorApproval: 'auto' | 'desk'
 }
 
 type Env = Record<string, string | undefined>
@@ -100,6 +107,13 @@ export function findOnPath(name: string, env: Env = process.env): string {
   return ''
 }
 
+function approval(env: Env): Settings['anchorApproval'] {
+  const raw = (env.ANCHOR_APPROVAL ?? '').toLowerCase()
+  if (raw === '' || raw === 'auto') return 'auto'
+  if (raw === 'desk') return 'desk'
+  throw new Error(`ANCHOR_APPROVAL must be "auto" or "desk", got "${env.ANCHOR_APPROVAL}"`)
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const ffmpegPath = env.FFMPEG_PATH || findOnPath('ffmpeg', env)
   const nodeEnv = env.NODE_ENV ?? 'development'
@@ -119,10 +133,12 @@ export function loadSettings(env: Env = process.env): Settings {
     moneyName: env.MONEY_NAME ?? '金币',
     scoreName: env.SCORE_NAME ?? '积分',
     orderExpireMinutes: minutes(env, 'ORDER_EXPIRE_MINUTES', 30),
+    parcelTrackingUrl: env.PARCEL_TRACKING_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: publicUrl(env),
     allowedHosts: list(env, 'ALLOWED_HOSTS'),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS'),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64),
+    anchorApproval: approval(env),
   }
 }

@@ -1,12 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { get } from 'node:http'
+import type { AddressInfo } from 'node:net'
 
 import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 
 import { findOnPath } from '../src/settings.js'
 import { demoArgs } from '../src/media/demo.js'
 import { type RunningMedia, startMedia } from '../src/media/index.js'
-import { build } from './helper.js'
+import { INGEST_PATH } from '../src/media/streams.js'
+import { issueToken, revokeToken } from '../src/user/auth.js'
+import { build, call } from './helper.js'
 
 // CI installs ffmpeg; without it these tests fail rather than pass quietly.
 const ffmpeg = findOnPath('ffmpeg')
@@ -81,16 +85,25 @@ function readFlv(
   })
 }
 
-/** Walks the FLV tags: a video tag (9) whose first data byte says AVC key frame (0x17). */
-function hasKeyFrame(bytes: Buffer): boolean {
-  if (bytes.length < 13 || bytes.subarray(0, 3).toString() !== 'FLV') return false
+/** The FLV tags of the bytes: each tag's type (8 audio, 9 video) and where it starts. */
+function* flvTags(bytes: Buffer): Generator<{ type: number; at: number }> {
+  if (bytes.length < 13 || bytes.subarray(0, 3).toString() !== 'FLV') return
   let at = 13
   while (at + 11 < bytes.length) {
-    const type = bytes[at]!
-    const size = bytes.readUIntBE(at + 1, 3)
-    if (type === 9 && at + 11 < bytes.length && bytes[at + 11] === 0x17 && bytes[at + 12] === 1) return true
-    at += 11 + size + 4
+    yield { type: bytes[at]!, at }
+    at += 11 + bytes.readUIntBE(at + 1, 3) + 4
   }
+}
+
+/** A video tag whose first data bytes say AVC key frame (0x17) with picture data (1). */
+function hasKeyFrame(bytes: Buffer): boolean {
+  for (const { type, at } of flvTags(bytes))
+    if (type === 9 && at + 12 < bytes.length && bytes[at + 11] === 0x17 && bytes[at + 12] === 1) return true
+  return false
+}
+
+function hasTag(bytes: Buffer, kind: number): boolean {
+  for (const { type } of flvTags(bytes)) if (type === kind) return true
   return false
 }
 
@@ -210,5 +223,171 @@ describe('media server', { timeout: 120_000 }, () => {
     await running!.close()
     running = undefined
     expect(all.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true)
+  })
+})
+
+describe('camera ingest', () => {
+  /** The service with the ingest on its HTTP port, which listens here. */
+  async function startIngest(ingest: { helloTimeoutMs?: number; heartbeatMs?: number } = {}, env = {}) {
+    if (!ffmpeg) throw new Error('ffmpeg must be installed for the media tests')
+    ctx = await build(env)
+    running = await startMedia(ctx.app, { liveGraceMs: KEEP_LIVE_MS, ingest })
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = ctx.app.server.address() as AddressInfo
+    return `ws://127.0.0.1:${port}${INGEST_PATH}`
+  }
+
+  /** A socket to the ingest that keeps what it is told and how it was closed. */
+  async function connect(url: string) {
+    const ws = new WebSocket(url)
+    const told: any[] = []
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+    ws.on('message', (data, isBinary) => !isBinary && told.push(JSON.parse(data.toString())))
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)))
+    const waitFor = (action: string) =>
+      expect.poll(() => told.find((m) => m.action === action), patiently(action)).toBeTruthy()
+    return { ws, told, closed, waitFor }
+  }
+
+  const hello = (token: string, over: object = {}) =>
+    JSON.stringify({
+      action: 'publish',
+      roomnumber: '1003',
+      token,
+      mime: 'video/webm;codecs=vp8,opus',
+      bitrate: 800,
+      ...over,
+    })
+
+  /** ffmpeg recording a moving picture (with sound) in real time, as WebM slices on its output. */
+  function recording(withSound = true): ChildProcess {
+    const sound = withSound ? ['-f', 'lavfi', '-i', 'sine=frequency=440', '-c:a', 'libopus'] : []
+    const child = spawn(
+      ffmpeg,
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-re'],
+        ...['-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25', ...sound],
+        ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-g', '25'],
+        ...['-f', 'webm', '-cluster_time_limit', '100', 'pipe:1'],
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    )
+    children.push(child)
+    return child
+  }
+
+  async function publishing(url: string, withSound = true) {
+    const anchor = issueToken(ctx!.app.db, 5)
+    const socket = await connect(url)
+    socket.ws.send(hello(anchor, { audio: withSound }))
+    await socket.waitFor('accepted')
+    recording(withSound).stdout!.on(
+      'data',
+      (chunk: Buffer) => socket.ws.readyState === WebSocket.OPEN && socket.ws.send(chunk),
+    )
+    await socket.waitFor('live')
+    return socket
+  }
+
+  it("publishes the anchor's recording under the room's key: the room is live, plays as FLV, takes no second publisher; the socket's close ends it", async () => {
+    const url = await startIngest()
+    const { id } = room('1003')
+    const socket = await publishing(url)
+    expect(room('1003').is_live).toBe(1)
+    expect(running!.ingest.rooms()).toEqual([id])
+    const flv = await readFlv(flvUrl('1003'))
+    expect(hasKeyFrame(flv.bytes)).toBe(true)
+    expect(metaSize(flv.bytes)).toEqual({ width: 360, height: 640 })
+
+    const second = await connect(url)
+    second.ws.send(hello(issueToken(ctx!.app.db, 5)))
+    expect(await second.closed).toBe(4000)
+    expect(second.told).toEqual([{ action: 'error', msg: '该直播间已在推流' }])
+
+    socket.ws.close()
+    await expect.poll(() => running!.ingest.rooms(), patiently('the end of ffmpeg')).toEqual([])
+    await expect.poll(() => running!.media.publishing(id), patiently('the end of the publish')).toBe(false)
+  })
+
+  it('gives a recording without sound a silent track, which players wait for', async () => {
+    const url = await startIngest()
+    await publishing(url, false)
+    const { bytes } = await readFlv(flvUrl('1003'))
+    expect(hasTag(bytes, 8), 'an audio tag in the stream').toBe(true)
+  })
+
+  it('a renewed push key cuts the push off and tells the browser', async () => {
+    const url = await startIngest()
+    const socket = await publishing(url)
+    const renewed = await call(ctx!.app, 'POST', '/api/qelmo/room/renew_push_key', {
+      token: issueToken(ctx!.app.db, 5),
+      body: { roomnumber: '1003' },
+    })
+    expect(renewed.body.code).toBe(1)
+    expect(await socket.closed).toBe(4010)
+    expect(socket.told.at(-1)).toEqual({ action: 'error', msg: '推流已中断' })
+    expect(running!.ingest.rooms()).toEqual([])
+  })
+
+  it.each([
+    ['no login', () => hello(''), '请先登录'],
+    ["another's login", () => hello(issueToken(ctx!.app.db, 2)), '只有主播可以推流'],
+    ["another room's anchor", () => hello(issueToken(ctx!.app.db, 1)), '只有主播可以推流'],
+    ['an unknown room', (t: string) => hello(t, { roomnumber: '9999' }), '直播间不存在'],
+    [
+      'a room number that is no name',
+      (t: string) => hello(t, { roomnumber: '1003/../1001' }),
+      '直播间不存在',
+    ],
+    [
+      'a format ffmpeg is not given',
+      (t: string) => hello(t, { mime: 'application/x-shockwave-flash' }),
+      '不支持的视频格式',
+    ],
+    ['a bitrate out of range', (t: string) => hello(t, { bitrate: 99_999 }), '推流参数错误'],
+    ['a bitrate written as a formula', (t: string) => hello(t, { bitrate: '1e3' }), '推流参数错误'],
+    ['another action', (t: string) => hello(t, { action: 'play' }), '推流参数错误'],
+    ['a first frame that is no JSON', () => 'publish 1003', '推流参数错误'],
+  ])('refuses %s', async (_case, frame, msg) => {
+    const url = await startIngest()
+    const socket = await connect(url)
+    socket.ws.send(frame(issueToken(ctx!.app.db, 5)))
+    expect(await socket.closed).toBe(4000)
+    expect(socket.told).toEqual([{ action: 'error', msg }])
+    expect(running!.ingest.rooms()).toEqual([])
+  })
+
+  it('refuses a socket that says nothing, a binary first frame, and other WebSocket paths', async () => {
+    const url = await startIngest({ helloTimeoutMs: 200 })
+    const silent = await connect(url)
+    expect(await silent.closed).toBe(4000)
+    const binary = await connect(url)
+    binary.ws.send(Buffer.from(hello(issueToken(ctx!.app.db, 5))))
+    expect(await binary.closed).toBe(4000)
+    const other = new WebSocket(url.replace(INGEST_PATH, '/api/qelmo/room/other'))
+    await expect(
+      new Promise((resolve, reject) => (other.once('open', resolve), other.once('error', reject))),
+    ).rejects.toThrow(/404/)
+  })
+
+  it('says so when ffmpeg cannot be started', async () => {
+    const url = await startIngest({}, { FFMPEG_PATH: '/nowhere/ffmpeg' })
+    const socket = await connect(url)
+    socket.ws.send(hello(issueToken(ctx!.app.db, 5)))
+    expect(await socket.closed).toBe(4010)
+    expect(socket.told.at(-1)).toEqual({ action: 'error', msg: '服务器未安装 ffmpeg，无法直接开播' })
+    expect(running!.ingest.rooms()).toEqual([])
+  })
+
+  it('stops the push of a login that has ended', async () => {
+    const url = await startIngest({ heartbeatMs: 100 })
+    const token = issueToken(ctx!.app.db, 5)
+    const socket = await connect(url)
+    socket.ws.send(hello(token))
+    await socket.waitFor('accepted')
+    revokeToken(ctx!.app.db, token)
+    expect(await socket.closed).toBe(4010)
+    expect(socket.told.at(-1)).toEqual({ action: 'error', msg: '登录已失效，推流已停止' })
+    await expect.poll(() => running!.ingest.rooms(), patiently('the end of ffmpeg')).toEqual([])
   })
 })

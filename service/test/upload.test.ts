@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { UPLOAD_MAX_BYTES } from '../src/common/images.js'
 import { UPLOADS_PER_MINUTE } from '../src/common/routes.js'
-import { sweepUnusedUploads, UNUSED_UPLOAD_TTL_SECONDS, UPLOAD_QUOTA_BYTES } from '../src/common/uploads.js'
+import {
+  isOwnUpload,
+  sweepUnusedUploads,
+  UNUSED_UPLOAD_TTL_SECONDS,
+  UPLOAD_QUOTA_BYTES,
+} from '../src/common/uploads.js'
 import { now } from '../src/db/index.js'
 import { issueToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
@@ -73,6 +78,9 @@ describe('picture upload', () => {
     const served = await ctx.app.inject({ method: 'GET', url: body.data.url })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(png)).toBe(true)
+    // the picture is the uploader's own, and nobody else's
+    expect(isOwnUpload(ctx.app.db, 2, body.data.url)).toBe(true)
+    expect(isOwnUpload(ctx.app.db, 1, body.data.url)).toBe(false)
   })
 
   it.each([

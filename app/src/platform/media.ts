@@ -1,10 +1,13 @@
 /**
- * Live playback and the camera pusher.
+ * Live playback and the camera pusher (`newCameraPusher`, its browser engine in camera-pusher.ts).
  *
  * Playback picks its engine from the address: HTTP-FLV through mpegts.js, HLS through hls.js (or the
  * browser itself where it plays HLS natively, as Safari does), anything else on the plain video element.
  * The engines are loaded on first use only, so that pages without a live stream never download them.
  */
+import { createCameraPusher } from './camera-pusher'
+
+export { pictureFilter, PushError, PushState } from './camera-pusher'
 
 export type PlayerEvent =
   'play' | 'pause' | 'waiting' | 'playing' | 'ended' | 'error' | 'stalled' | 'canplay' | 'loadedmetadata'
@@ -22,17 +25,75 @@ export interface LivePlayer {
   on(event: PlayerEvent, listener: (detail?: unknown) => void): () => void
 }
 
+export type CameraPosition = 'front' | 'back'
+
+/** What the camera push is drawn and sent with: the anchor's push settings. */
+export interface CameraSettings {
+  camera: CameraPosition
+  enableMic: boolean
+  enableCamera: boolean
+  muted: boolean
+  /** 0 (off) to 9 */
+  beauty: number
+  /** 0 (off) to 9 */
+  whiteness: number
+  autoFocus: boolean
+  /** "SD", "HD" or "FHD" */
+  mode: string
+  /** "9:16" or "3:4" */
+  aspect: string
+  /** "vertical" or "horizontal" */
+  orientation: string
+  /** kbit/s */
+  minBitrate: number
+  maxBitrate: number
+}
+
+/**
+ * Where a push goes: the RTMP address, and, for an engine that cannot speak RTMP (the browser), the
+ * service's ingest with the login and room it publishes as.
+ */
+export interface PushTarget {
+  url: string
+  ingestUrl: string
+  token: string
+  roomnumber: string
+}
+
+/** The push's network report (logged by the room). */
+export interface PushNetStatus {
+  videoBitrate: number
+  audioBitrate: number
+  videoFPS: number
+  /** bytes sent per second */
+  netSpeed: number
+  netJitter: number
+  videoWidth: number
+  videoHeight: number
+}
+
+/** Where beauty and whitening act: on the pushed picture (and the preview), on the preview only, nowhere. */
+export type FilterReach = 'pushed' | 'preview' | 'none'
+
 export interface CameraPusher {
-  startPreview(target: HTMLVideoElement): Promise<void>
+  /** a camera can be asked for at all (a secure page with media devices) */
+  readonly isSupported: boolean
+  readonly filterReach: FilterReach
+  /** applies settings: sound, filters and the camera at once, the picture size at the next preview */
+  configure(settings: Partial<CameraSettings>): void
+  /** opens the camera (and microphone) and draws it into `view` */
+  startPreview(view: HTMLCanvasElement): Promise<void>
   stopPreview(): void
-  /** starts pushing to the RTMP address */
-  start(url: string): Promise<void>
+  /** starts pushing the preview; resolves once the push server has the stream */
+  start(target: PushTarget): Promise<void>
   stop(): void
+  /** the other camera (front / back) */
   switchCamera(): Promise<void>
-  /** state codes, network status and errors of the push */
   onStateChange(listener: (code: number, message: string) => void): () => void
-  onNetStatus(listener: (info: Record<string, unknown>) => void): () => void
-  onError(listener: (error: Error) => void): () => void
+  onNetStatus(listener: (info: PushNetStatus) => void): () => void
+  onError(listener: (code: number, message: string) => void): () => void
+  /** stops everything and forgets the listeners */
+  destroy(): void
 }
 
 export type StreamKind = 'flv' | 'hls' | 'native'
@@ -244,4 +305,20 @@ export function setLivePlayerFactory(next: (() => LivePlayer) | undefined): () =
 
 export function newLivePlayer(): LivePlayer {
   return playerFactory()
+}
+
+let pusherFactory: (() => CameraPusher) | undefined
+
+/** Replaces the camera pusher (tests, native shells); returns the previous factory. */
+export function setCameraPusherFactory(
+  next: (() => CameraPusher) | undefined,
+): (() => CameraPusher) | undefined {
+  const previous = pusherFactory
+  pusherFactory = next
+  return previous
+}
+
+/** A camera pusher: the installed one, else the browser's. */
+export function newCameraPusher(): CameraPusher {
+  return pusherFactory ? pusherFactory() : createCameraPusher()
 }

@@ -17,6 +17,13 @@ import { nextTick, type Plugin } from 'vue'
 import { setDeviceDriver, type ChooseImageOptions, type ChosenImage, type SystemInfo } from './device'
 import { events, setLiveId, type AppEvents } from './events'
 import {
+  setCameraPusherFactory,
+  type CameraPusher,
+  type CameraSettings,
+  type PushNetStatus,
+  type PushTarget,
+} from './media'
+import {
   setHttpDriver,
   TransportError,
   type HttpRequestOptions,
@@ -414,6 +421,94 @@ function fakePayment(): FakePayment {
   return payment
 }
 
+// ---------------------------------------------------------------- camera pusher
+
+/** One camera pusher the app made: what it was told, and the push view's side of it. */
+export interface FakeCameraPusher {
+  settings: Partial<CameraSettings>
+  /** every operation called, in order ("startPreview", "switchCamera" …) */
+  calls: string[]
+  targets: PushTarget[]
+  previewing: boolean
+  pushing: boolean
+  destroyed: boolean
+  /** the push view reports a state, a network report or an error */
+  state(code: number, message?: string): void
+  netStatus(info: Partial<PushNetStatus>): void
+  error(code: number, message: string): void
+}
+
+export interface FakeCamera {
+  pushers: FakeCameraPusher[]
+  /** the next previews / pushes / switches fail with this text */
+  failPreview?: string
+  failStart?: string
+  failSwitch?: string
+}
+
+function fakeCamera(): FakeCamera {
+  const camera: FakeCamera = { pushers: [] }
+  setCameraPusherFactory(() => {
+    const states = new Set<(code: number, message: string) => void>()
+    const nets = new Set<(info: PushNetStatus) => void>()
+    const errors = new Set<(code: number, message: string) => void>()
+    const record: FakeCameraPusher = {
+      settings: {},
+      calls: [],
+      targets: [],
+      previewing: false,
+      pushing: false,
+      destroyed: false,
+      state: (code, message = '') => states.forEach((fn) => fn(code, message)),
+      netStatus: (info) => nets.forEach((fn) => fn(info as PushNetStatus)),
+      error: (code, message) => errors.forEach((fn) => fn(code, message)),
+    }
+    const failing = (text: string | undefined) => {
+      if (text) throw Object.assign(new Error(text), { errMsg: text })
+    }
+    camera.pushers.push(record)
+    const pusher: CameraPusher = {
+      isSupported: true,
+      filterReach: 'pushed',
+      configure: (settings) => void Object.assign(record.settings, settings),
+      async startPreview() {
+        record.calls.push('startPreview')
+        failing(camera.failPreview)
+        record.previewing = true
+      },
+      stopPreview() {
+        record.calls.push('stopPreview')
+        record.previewing = false
+        record.pushing = false
+      },
+      async start(target) {
+        record.calls.push('start')
+        record.targets.push(target)
+        failing(camera.failStart)
+        record.pushing = true
+      },
+      stop() {
+        record.calls.push('stop')
+        record.pushing = false
+      },
+      async switchCamera() {
+        record.calls.push('switchCamera')
+        failing(camera.failSwitch)
+      },
+      onStateChange: (fn) => (states.add(fn), () => void states.delete(fn)),
+      onNetStatus: (fn) => (nets.add(fn), () => void nets.delete(fn)),
+      onError: (fn) => (errors.add(fn), () => void errors.delete(fn)),
+      destroy() {
+        record.destroyed = true
+        record.previewing = false
+        record.pushing = false
+      },
+    }
+    return pusher
+  })
+  return camera
+}
+
 // ---------------------------------------------------------------- events
 
 export interface FakeEvents {
@@ -525,6 +620,7 @@ export interface FakePlatform {
   payment: FakePayment
   events: FakeEvents
   nav: FakeNav
+  camera: FakeCamera
   /**
    * `global` mount options for a screen: Vant, the app frame's plugins, and, when `page` is given
    * ("pages/shop/cart?live_id=3"), a test page that the screen's lifecycle hooks bind to.
@@ -571,6 +667,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     payment: fakePayment(),
     events: fakeEvents(),
     nav,
+    camera: fakeCamera(),
     global({ page } = {}) {
       const provide: Record<symbol, unknown> = {}
       if (page) {

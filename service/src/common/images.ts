@@ -24,3 +24,22 @@ export function imageKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null 
     return 'webp'
   return null
 }
+
+/**
+ * The service path of a picture of this service ("/uploads/…", "/files/…"), given as that path or as
+ * a full address on any host (the client may hold `fullurl`); null for anything else.
+ */
+export function picturePath(raw: string): string | null {
+  let path = raw
+  if (/^https?:\/\//i.test(raw)) {
+    try {
+      path = new URL(raw).pathname
+    } catch {
+      return null
+    }
+  }
+  if (!/^\/(uploads|files)\/[\w\-./]+\.(png|jpe?g|gif|webp|svg)$/i.test(path) || path.includes('..')) {
+    return null
+  }
+  return path
+}

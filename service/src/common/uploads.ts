@@ -26,6 +26,7 @@ const sql = preparedOnce((db) => ({
   ),
   createdAt: db.prepare<[string], { created_at: number }>('SELECT created_at FROM uploads WHERE name = ?'),
   remove: db.prepare<[string]>('DELETE FROM uploads WHERE name = ?'),
+  owned: db.prepare<[string, number]>('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?'),
   textColumns: db.prepare<[], { tbl: string; col: string }>(
     `SELECT m.name AS tbl, c.name AS col FROM sqlite_schema m, pragma_table_info(m.name) c
      WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name <> 'uploads'
@@ -44,6 +45,12 @@ export function bookUpload(db: Db, userId: number, name: string, bytes: number):
     q.insert.run(name, userId, bytes, now())
     return true
   })
+}
+
+/** Whether the picture at `path` ("/uploads/<name>") is one the user uploaded. */
+export function isOwnUpload(db: Db, userId: number, path: string): boolean {
+  const name = /^\/uploads\/([^/]+)$/.exec(path)?.[1]
+  return !!name && UPLOAD_NAME.test(name) && sql(db).owned.get(name, userId) !== undefined
 }
 
 /** Forgets a booking whose file could not be written. */

@@ -1,5 +1,6 @@
 /** What every area finds on the app and on a request (app.ts decorates them). */
 import type { Db } from '../db/index.js'
+import type { MediaControl } from '../media/control.js'
 import type { Presence } from '../room/presence.js'
 import type { Settings } from '../settings.js'
 import type { Reach } from './addresses.js'
@@ -17,6 +18,8 @@ declare module 'fastify' {
     reach: Reach
     /** who is in which room right now; the room hub replaces the empty default when it starts */
     presence: Presence
+    /** who publishes into which room; the media server replaces the empty default when it starts */
+    media: MediaControl
   }
   interface FastifyRequest {
     /** the logged-in user, resolved from the `token` header; undefined for guests */

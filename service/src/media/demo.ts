@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 
 import type { FastifyInstance } from 'fastify'
 
-import { STREAM_APP } from './streams.js'
+import { redactKeys, STREAM_APP } from './streams.js'
 
 export interface DemoStreamOptions {
   ffmpegPath: string
@@ -21,9 +21,6 @@ export interface DemoStream {
 
 /** The rooms the demo stream feeds; the seed marks them live. */
 export const DEMO_STREAM_ROOMS: readonly string[] = ['1001', '1002']
-
-/** The key never reaches the log, not even inside ffmpeg's own error lines. */
-const redact = (text: string) => text.replace(/key=[^\s&'"]+/g, 'key=***')
 
 /**
  * The demo picture: portrait, as a phone anchor streams it (the room page fills a portrait screen and
@@ -81,7 +78,7 @@ export function startDemoStream(
       if (running.get(room.roomnumber) === child) running.delete(room.roomnumber)
       if (stopping) return
       app.log.warn(
-        { room: room.roomnumber, code, signal, ffmpeg: redact(errors.trim()) },
+        { room: room.roomnumber, code, signal, ffmpeg: redactKeys(errors.trim()) },
         'demo stream stopped; starting it again',
       )
       // A run that lasted a while starts over from the short delay; quick deaths back off.

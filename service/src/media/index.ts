@@ -4,6 +4,7 @@ import { urlHost } from '../kernel/addresses.js'
 import { finishLive } from '../room/lives.js'
 import { roomByNumber, roomsMarkedLive } from '../room/repository.js'
 import { DEMO_STREAM_ROOMS, type DemoStream, startDemoStream } from './demo.js'
+import { type Ingest, type IngestOptions, startIngest } from './ingest.js'
 import { type MediaOptions, type MediaServer, startMediaServer } from './server.js'
 
 export type { MediaOptions } from './server.js'
@@ -11,15 +12,18 @@ export type { MediaOptions } from './server.js'
 export interface RunningMedia {
   media: MediaServer
   demo: DemoStream | null
+  ingest: Ingest
   close(): Promise<void>
 }
 
 export interface StartMediaOptions extends MediaOptions {
   /** first wait before the demo stream's ffmpeg is started again */
   demoRestartDelayMs?: number
+  /** the browser ingest's waits */
+  ingest?: Pick<IngestOptions, 'helloTimeoutMs' | 'liveTimeoutMs' | 'heartbeatMs'>
 }
 
-/** RTMP ingest and HTTP-FLV playback for the rooms, and the demo stream. */
+/** RTMP ingest and HTTP-FLV playback for the rooms, the browser's camera ingest, and the demo stream. */
 export async function startMedia(
   app: FastifyInstance,
   options: StartMediaOptions = {},
@@ -30,6 +34,10 @@ export async function startMedia(
   const shown = urlHost(app.reach.hostnameFor(undefined))
   app.publicAddresses.rtmpBase = `rtmp://${shown}:${media.rtmpPort}`
   app.publicAddresses.flvBase = `http://${shown}:${media.flvPort}`
+
+  app.media = { publishing: media.publishing, dropPublishers: media.dropPublishers }
+  const rtmpHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const ingest = startIngest(app, { ...options.ingest, ffmpegPath: settings.ffmpegPath, rtmpHost, media })
 
   const demoOn = settings.demoStream && settings.ffmpegPath !== ''
   const demoRooms = DEMO_STREAM_ROOMS
@@ -49,7 +57,7 @@ export async function startMedia(
       .map((roomnumber) => ({ roomnumber, pushKey: () => roomByNumber(app.db, roomnumber)?.push_key ?? '' }))
     demo = startDemoStream(app, rooms, {
       ffmpegPath: settings.ffmpegPath,
-      rtmpHost: host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host,
+      rtmpHost,
       rtmpPort: media.rtmpPort,
       restartDelayMs: options.demoRestartDelayMs,
     })
@@ -58,7 +66,9 @@ export async function startMedia(
   return {
     media,
     demo,
+    ingest,
     async close() {
+      await ingest.close()
       await demo?.stop()
       await media.close()
     },

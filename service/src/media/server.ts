@@ -40,8 +40,10 @@ export interface MediaServer {
   flvPort: number
   /** rooms (by id) with a publisher right now */
   publishing(roomId: number): boolean
-  /** calls `fn` whenever a publisher of a room starts or stops */
-  onPublishChange(fn: (roomId: number, publishing: boolean) => void): void
+  /** calls `fn` whenever a publisher of a room starts or stops; returns the function that stops it */
+  onPublishChange(fn: (roomId: number, publishing: boolean) => void): () => void
+  /** disconnects the room's publishers */
+  dropPublishers(roomId: number): void
   /** keeps a live room live for the grace period, then ends it unless a publisher came */
   expectPublisher(roomId: number): void
   close(): Promise<void>
@@ -74,7 +76,7 @@ export async function startMediaServer(
 
   const publishers = new Map<number, Set<MediaSession>>()
   const endTimers = new Map<number, NodeJS.Timeout>()
-  const listeners: ((roomId: number, publishing: boolean) => void)[] = []
+  const listeners = new Set<(roomId: number, publishing: boolean) => void>()
   const tell = (roomId: number, publishing: boolean) => {
     for (const fn of listeners) fn(roomId, publishing)
   }
@@ -125,7 +127,8 @@ export async function startMediaServer(
       if (!set) publishers.set(roomId, (set = new Set()))
       set.add(session)
       cancelEnd(roomId)
-      beginLive(app, roomId)
+      // a stream arriving also tells viewers who wait in a room that is live already
+      beginLive(app, roomId, 'always')
       tell(roomId, true)
       socket.once('close', () => {
         set.delete(session)
@@ -158,7 +161,13 @@ export async function startMediaServer(
     rtmpPort,
     flvPort,
     publishing: (roomId) => (publishers.get(roomId)?.size ?? 0) > 0,
-    onPublishChange: (fn) => void listeners.push(fn),
+    onPublishChange: (fn) => {
+      listeners.add(fn)
+      return () => listeners.delete(fn)
+    },
+    dropPublishers: (roomId) => {
+      for (const session of publishers.get(roomId) ?? []) session.socket.destroy()
+    },
     expectPublisher: (roomId) => {
       if (!publishers.get(roomId)?.size) scheduleEnd(roomId)
     },

@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 
 import { urlHost } from '../kernel/addresses.js'
 
@@ -24,4 +24,22 @@ export function sameKey(given: unknown, expected: string): boolean {
   const a = Buffer.from(given)
   const b = Buffer.from(expected)
   return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** A fresh secret push key (24 hex digits). */
+export function newPushKey(): string {
+  return randomBytes(12).toString('hex')
+}
+
+/** Push keys never reach the log, not even inside ffmpeg's own error lines. */
+export function redactKeys(text: string): string {
+  return text.replace(/key=[^\s&'"]+/g, 'key=***')
+}
+
+/** Where the browser's camera push arrives: a WebSocket path on the service's HTTP port. */
+export const INGEST_PATH = '/api/qelmo/room/ingest'
+
+/** The ingest's WebSocket address on the app's origin (as the client reached it, see kernel/addresses.ts). */
+export function ingestAddress(appOrigin: string): string {
+  return appOrigin.replace(/^http/, 'ws') + INGEST_PATH
 }

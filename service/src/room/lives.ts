@@ -34,28 +34,63 @@ const sql = preparedOnce((db) => ({
   ),
 }))
 
-type EndedListener = (room: RoomRow, liveId: number) => void
-const endedListeners = new WeakMap<FastifyInstance, Set<EndedListener>>()
+type LiveListener = (room: RoomRow, liveId: number) => void
+// Kept per database: a route's Fastify instance is a child context of the app, not the app itself,
+// and all of them share the one database.
+type Listeners = WeakMap<Db, Set<LiveListener>>
+const endedListeners: Listeners = new WeakMap()
+const startedListeners: Listeners = new WeakMap()
 
-/** Called after a broadcast of a room has ended (the hub tells the viewers). */
-export function onLiveEnded(app: FastifyInstance, listener: EndedListener): () => void {
-  let set = endedListeners.get(app)
-  if (!set) endedListeners.set(app, (set = new Set()))
+function listen(map: Listeners, app: FastifyInstance, listener: LiveListener): () => void {
+  let set = map.get(app.db)
+  if (!set) map.set(app.db, (set = new Set()))
   set.add(listener)
   return () => set.delete(listener)
 }
 
-/** Starts a broadcast of the room, or returns the one already running. */
-export function beginLive(app: FastifyInstance, roomId: number): number {
+function tell(app: FastifyInstance, map: Listeners, room: RoomRow, liveId: number): void {
+  for (const listener of map.get(app.db) ?? []) {
+    try {
+      listener(room, liveId)
+    } catch (err) {
+      app.log.error({ err }, 'live listener failed')
+    }
+  }
+}
+
+/** Called after a broadcast of a room has ended (the hub tells the viewers). */
+export function onLiveEnded(app: FastifyInstance, listener: LiveListener): () => void {
+  return listen(endedListeners, app, listener)
+}
+
+/**
+ * Called when a room goes live, and when a stream arrives in a room that is live (the hub tells the
+ * viewers who wait for the show, so that they start watching).
+ */
+export function onLiveStarted(app: FastifyInstance, listener: LiveListener): () => void {
+  return listen(startedListeners, app, listener)
+}
+
+/**
+ * Starts a broadcast of the room, or returns the one already running. The listeners hear of a new
+ * broadcast; with `announce` "always" (a stream has arrived) also of the running one.
+ */
+export function beginLive(
+  app: FastifyInstance,
+  roomId: number,
+  announce: 'opened' | 'always' = 'opened',
+): number {
   const db = app.db
-  return immediate(db, () => {
+  const begun = immediate(db, () => {
     const room = roomById(db, roomId)
     if (!room) throw new Error(`no room ${roomId}`)
-    if (room.is_live && room.live_id) return room.live_id
+    if (room.is_live && room.live_id) return { room, liveId: room.live_id, opened: false }
     const liveId = Number(sql(db).open.run(roomId, now()).lastInsertRowid)
     sql(db).markLive.run(liveId, roomId)
-    return liveId
+    return { room, liveId, opened: true }
   })
+  if (begun.opened || announce === 'always') tell(app, startedListeners, begun.room, begun.liveId)
+  return begun.liveId
 }
 
 /**
@@ -74,13 +109,7 @@ export function finishLive(app: FastifyInstance, roomId: number, reason: EndReas
     return { room, liveId: room.live_id }
   })
   if (!ended) return 0
-  for (const listener of endedListeners.get(app) ?? []) {
-    try {
-      listener(ended.room, ended.liveId)
-    } catch (err) {
-      app.log.error({ err }, 'live end listener failed')
-    }
-  }
+  tell(app, endedListeners, ended.room, ended.liveId)
   return ended.liveId
 }
 

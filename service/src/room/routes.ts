@@ -5,7 +5,7 @@ import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { pageParams } from '../kernel/paging.js'
 import { requireUser } from '../kernel/session.js'
-import { pullAddress, pushAddress } from '../media/streams.js'
+import { ingestAddress, pullAddress, pushAddress } from '../media/streams.js'
 import { followerCount, followingCount, getUser, isFollowing } from '../user/repository.js'
 import { canManage, hasBan } from './bans.js'
 import { giftCatalogue } from './gifts.js'
@@ -74,6 +74,8 @@ export default async function roomRoutes(app: FastifyInstance) {
       live: {
         // The push address carries the room's secret key: only its anchor ever sees it.
         push: isAnchor ? pushAddress(rtmpBase, hostname, room.roomnumber, room.push_key) : '',
+        // where the anchor's browser sends its camera (the ingest checks the login again)
+        ingest: isAnchor ? ingestAddress(app.reach.originFor(request.headers.host, app.settings.port)) : '',
         pull,
         pull_h5: pull,
       },

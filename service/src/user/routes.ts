@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 
 import type { FastifyInstance } from 'fastify'
 
+import { picturePath } from '../common/images.js'
 import { immediate } from '../db/index.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { BAD_INPUT, field, read } from '../kernel/input.js'
@@ -63,17 +64,8 @@ function userRecord(row: UserRow, token?: string) {
 
 /** Avatars are pictures of this service: an upload or a seeded file, kept as their path. */
 function avatarPath(raw: string): string {
-  let path = raw
-  if (/^https?:\/\//i.test(raw)) {
-    try {
-      path = new URL(raw).pathname
-    } catch {
-      path = ''
-    }
-  }
-  if (!/^\/(uploads|files)\/[\w\-./]+\.(png|jpe?g|gif|webp|svg)$/i.test(path) || path.includes('..')) {
-    throw new ApiError('头像地址无效，请重新上传')
-  }
+  const path = picturePath(raw)
+  if (!path) throw new ApiError('头像地址无效，请重新上传')
   return path
 }
 

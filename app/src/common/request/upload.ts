@@ -4,6 +4,7 @@
  */
 import type { Ref } from 'vue'
 
+import { chooseImage } from '@/platform/device'
 import { upload } from '@/platform/http'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useSessionStore } from '@/store'
@@ -44,6 +45,25 @@ export async function uploadFile(
   if (outcome.ok) showToast({ title: '上传成功', icon: 'success' })
   else showToast({ title: outcome.msg, icon: 'none' })
   return outcome
+}
+
+/**
+ * One picture the user picks from the album or the camera, uploaded: its URL, or undefined when nothing
+ * was picked (only logged) or the upload failed (already toasted). Does nothing while `uploading`.
+ */
+export async function pickAndUpload(uploading: Ref<boolean>, what: string): Promise<string | undefined> {
+  if (uploading.value) return undefined
+  let picked
+  try {
+    picked = await chooseImage({ count: 1, sourceType: ['album', 'camera'] })
+  } catch (err) {
+    console.info(`[common/request/upload.ts] 未选择${what}`, (err as { errMsg?: string })?.errMsg ?? '')
+    return undefined
+  }
+  const file = picked[0]?.file
+  if (!file) return undefined
+  const outcome = await uploadFile(file, uploading, (file as File).name)
+  return outcome.ok ? outcome.url : undefined
 }
 
 /** The outcome of an upload reply body (text). */

@@ -458,6 +458,93 @@ describe('room page: lifecycle', () => {
   })
 })
 
+describe('room page: the start of a live', () => {
+  it('a viewer waiting on "未开播" loads the room again and plays, without a chat entry or a second channel', async () => {
+    let live = false
+    const wrapper = open('roomnumber=1001', {
+      script: (f) =>
+        f.http.on('GET', '/api/qelmo/room/info', () =>
+          f.http.envelope(1, roomReply({ isLive: live, room_notice: '文明发言' })),
+        ),
+    })
+    await flushPromises()
+    fake.sockets[0].open()
+    expect(wrapper.find('[data-test="not-live"]').exists()).toBe(true)
+    live = true
+    fake.sockets[0].receive({ action: 'liveStart', live_id: 5 })
+    // a second notice while the first reload runs asks nothing more
+    fake.sockets[0].receive({ action: 'liveStart', live_id: 5 })
+    await flushPromises()
+    expect(wrapper.find('[data-test="not-live"]').exists()).toBe(false)
+    expect(players).toEqual(['http://media/live/1001.flv'])
+    expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/room/info')).toHaveLength(2)
+    expect(fake.sockets).toHaveLength(1)
+    expect(texts(wrapper)).toEqual(['文明发言'])
+  })
+
+  it('a viewer who already watches ignores it', async () => {
+    open()
+    await flushPromises()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'liveStart', live_id: 5 })
+    await flushPromises()
+    expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/room/info')).toHaveLength(1)
+  })
+})
+
+describe('room page: the anchor pushes', () => {
+  const anchorReply = () =>
+    roomReply(
+      { isLive: false },
+      {
+        isAnchor: true,
+        live: { push: 'rtmp://h:1935/live/1001?key=k', ingest: 'ws://h/api/qelmo/room/ingest', pull: 'x' },
+      },
+    )
+
+  it('draws the camera view when going live with the camera, with the settings and where to push', async () => {
+    const wrapper = open('roomnumber=1001', { reply: anchorReply() })
+    await flushPromises()
+    expect(wrapper.find('[data-test="push-view"]').exists()).toBe(false)
+    await wrapper.find('[data-test="start-live"]').trigger('click')
+    await wrapper.find('[data-test="way-camera"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="push-view"]').exists()).toBe(true)
+    const [pusher] = fake.camera.pushers
+    expect(pusher.calls).toEqual(['startPreview'])
+    expect(pusher.settings).toMatchObject({ mode: 'HD', beauty: 9, whiteness: 9, camera: 'front' })
+    expect(wrapper.find('[data-test="push-status"]').text()).toBe('预览中')
+
+    fake.http.on('POST', '/api/qelmo/room/start_live', fake.http.envelope(1, { live_id: 6 }))
+    await wrapper.find('[data-test="confirm-direct"]').trigger('click')
+    await flushPromises()
+    expect(pusher.targets).toEqual([
+      {
+        url: 'rtmp://h:1935/live/1001?key=k',
+        ingestUrl: 'ws://h/api/qelmo/room/ingest',
+        token: 'viewer-token',
+        roomnumber: '1001',
+      },
+    ])
+    expect((wrapper.vm as unknown as { isLiving: boolean }).isLiving).toBe(true)
+  })
+
+  it("passes the view's state changes to the controls and stops the camera with the page", async () => {
+    const wrapper = open('roomnumber=1001', { reply: anchorReply() })
+    await flushPromises()
+    await wrapper.find('[data-test="start-live"]').trigger('click')
+    await wrapper.find('[data-test="way-camera"]').trigger('click')
+    await flushPromises()
+    const [pusher] = fake.camera.pushers
+    pusher.state(-1302, '未找到可用的摄像头')
+    await flushPromises()
+    expect(wrapper.find('[data-test="push-status"]').text()).toBe('摄像头错误')
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: '摄像头打开失败', icon: 'none', duration: 3000 })
+    wrapper.unmount()
+    expect(pusher.destroyed).toBe(true)
+  })
+})
+
 describe('room page: audience', () => {
   const CARD = '/api/qelmo/room/userinfo'
   const FAV = '/api/qelmo/user/fav'

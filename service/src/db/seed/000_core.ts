@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
-
 import { DEMO_STREAM_ROOMS } from '../../media/demo.js'
+import { newPushKey } from '../../media/streams.js'
 import { hashPassword } from '../../user/auth.js'
 import { now } from '../index.js'
 import type { SeedContext } from './index.js'
@@ -162,7 +161,7 @@ export default async function seedCore({ db, settings, filesDir }: SeedContext) 
         textColor: '#333333',
       })
       const live = DEMO_STREAM_ROOMS.includes(r.roomnumber) ? 1 : 0
-      insertRoom.run({ ...r, live, cover, poster, push_key: randomBytes(12).toString('hex'), t })
+      insertRoom.run({ ...r, live, cover, poster, push_key: newPushKey(), t })
     }
   })()
 }

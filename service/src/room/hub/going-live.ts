@@ -1,9 +1,10 @@
 /**
- * Going live and ending a live from the room (`anchorMessage` start_live / end_live), and telling the
- * viewers once per broadcast that it has ended, however it ended (this message, the HTTP call, the
- * media server).
+ * Going live and ending a live from the room (`anchorMessage` start_live / end_live); telling the
+ * viewers that the show starts (`liveStart`: a new broadcast, or a stream arriving in a live room), and
+ * once per broadcast that it has ended, however it started or ended (these messages, the HTTP calls,
+ * the media server).
  */
-import { beginLive, finishLive, lastLiveId, onLiveEnded } from '../lives.js'
+import { beginLive, finishLive, lastLiveId, onLiveEnded, onLiveStarted } from '../lives.js'
 import { roomByNumber, type RoomRow } from '../repository.js'
 import type { HubArea, HubContext, MemberHandler } from './area.js'
 import { send, toRoom } from './connection.js'
@@ -32,7 +33,13 @@ export function goingLiveArea({ app, presence }: HubContext): HubArea {
     return row
   }
 
-  const stopListening = onLiveEnded(app, tellLiveEnded)
+  /** Everybody in the room but its anchor: pages that show "not live" load the room again and play. */
+  function tellLiveStarted(row: RoomRow, liveId: number): void {
+    const room = presence.room(row.roomnumber)
+    if (room) toRoom(room, msg.liveStart(liveId), (c) => c.userId === row.user_id)
+  }
+
+  const stopListening = [onLiveEnded(app, tellLiveEnded), onLiveStarted(app, tellLiveStarted)]
   return {
     anchorOps: {
       start_live(member) {
@@ -47,6 +54,6 @@ export function goingLiveArea({ app, presence }: HubContext): HubArea {
         if (row && !finishLive(app, row.id, 'anchor')) tellLiveEnded(row, lastLiveId(app.db, row.id))
       },
     },
-    close: stopListening,
+    close: () => stopListening.forEach((stop) => stop()),
   }
 }

@@ -45,6 +45,8 @@ export const msg = {
   system: (content: string): RoomMessage => stamped({ action: 'system', content }),
   alert: (text: string, type: string): RoomMessage => ({ action: 'alert', msg: text, type }),
   command: (cmd: 'repeatIn' | 'endLive' | 'kickOut'): RoomMessage => ({ action: 'userInfoUpdate', cmd }),
+  /** the room has gone live, or its stream has arrived: a page that waits for the show starts it */
+  liveStart: (liveId: number): RoomMessage => ({ action: 'liveStart', live_id: liveId }),
   welcome: (user: RoomUser, onlineCount: number): RoomMessage =>
     stamped({ action: 'welcome', user, onlineCount }),
   bye: (user: RoomUser, onlineCount: number): RoomMessage => stamped({ action: 'bye', user, onlineCount }),

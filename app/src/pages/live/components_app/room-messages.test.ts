@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
 import {
+  anchorFrame,
   appendChat,
   CHAT_KEEP,
   chatFrame,
@@ -40,6 +41,7 @@ function room({ online = 3, ownId = 2 as unknown, anchorId = 1 as unknown } = {}
     userLeaveRoom: (u) => calls.push(['leave', u.id]),
     checkUserListRefresh: () => calls.push(['refresh']),
     presentGoods: (goods) => calls.push(['present', goods]),
+    liveStarted: () => calls.push(['liveStarted']),
   }
   return {
     handlers,
@@ -164,6 +166,21 @@ describe('handleWsMessage', () => {
   })
 })
 
+describe('the start of a live', () => {
+  it('is handled by name: the page hears of it and the chat gets no entry', () => {
+    const r = room()
+    r.dispatch({ action: 'liveStart', live_id: 9 })
+    expect(r.calls).toEqual([['liveStarted']])
+    expect(r.chat.entries).toEqual([])
+  })
+
+  it('is dropped quietly by a page without the handler', () => {
+    const r = room()
+    handleWsMessage({ action: 'liveStart' }, { ...r.handlers, liveStarted: undefined })
+    expect(r.chat.entries).toEqual([])
+  })
+})
+
 describe('the presented goods', () => {
   it.each([
     ['an item', { goods_id: 20, no: 1, title: '卫衣' }, { goods_id: 20, no: 1, title: '卫衣' }],
@@ -218,6 +235,11 @@ describe('outgoing frames', () => {
     [likeFrame('1'), { action: 'sendGift', giftid: 11, giftnum: 1, touserid: '1' }],
     [presentFrame(20), { action: 'anchorMessage', opt: 'present_goods', goods_id: 20 }],
     [clearPresentFrame(), { action: 'anchorMessage', opt: 'clear_present' }],
+    [
+      anchorFrame('start_live', { live_id: 4 }),
+      { action: 'anchorMessage', opt: 'start_live', data: { live_id: 4 } },
+    ],
+    [anchorFrame('end_live'), { action: 'anchorMessage', opt: 'end_live' }],
   ])('%j', (frame, expected) => {
     expect(frame).toEqual(expected)
   })

@@ -71,6 +71,11 @@ export function manageFrame(opt: ManageAction, userId: unknown): RoomMessage {
   return { action: 'anchorMessage', opt, user_id: userId ?? '' }
 }
 
+/** The anchor's word to the room: "start_live" with the service's start reply, "end_live". */
+export function anchorFrame(opt: 'start_live' | 'end_live', data?: unknown): RoomMessage {
+  return opt === 'start_live' ? { action: 'anchorMessage', opt, data } : { action: 'anchorMessage', opt }
+}
+
 /** The anchor marks one of the live's goods as the one presented now. */
 export function presentFrame(goodsId: unknown): RoomMessage {
   return { action: 'anchorMessage', opt: 'present_goods', goods_id: goodsId }
@@ -176,6 +181,8 @@ export interface RoomHandlers {
   setOnlineCount(count: number): void
   /** the goods the anchor presents now, or null: the card above the chat */
   presentGoods?(goods: RoomGoodsItem | null): void
+  /** the room has gone live (or its stream arrived): a page that shows "未开播" starts the show */
+  liveStarted?(): void
   userJoinRoom?(user: RoomUser): void
   userLeaveRoom?(user: RoomUser): void
   checkUserListRefresh?(): void
@@ -226,6 +233,9 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
     }
     case 'presentGoods':
       room.presentGoods?.(presentedGoodsOf(message.goods))
+      return
+    case 'liveStart':
+      room.liveStarted?.()
       return
     case 'welcome': {
       const user = (recordOf(message.user) ?? {}) as RoomUser

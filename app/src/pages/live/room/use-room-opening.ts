@@ -93,16 +93,7 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
           goNotice(roomNoticePage('kick_out'))
           return
         }
-        const next = roomStateOf(data)
-        room.roomInfo.value = next.roomInfo
-        room.currentLiveId.value = next.currentLiveId
-        room.anchorInfo.value = next.anchorInfo
-        room.isAnchor.value = next.isAnchor
-        room.hasPermission.value = next.hasPermission
-        room.isFollowed.value = next.isFollowed
-        room.onlineCount.value = next.onlineCount
-        room.liveInfo.value = next.liveInfo
-        room.showGiftPanel.value = next.showGiftPanel
+        const next = takeRoomState(data)
         deps.afterRoomInfo?.()
         deps.connect()
         for (const notice of next.notices) deps.appendChat(notice)
@@ -117,6 +108,42 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
         setTimeout(goBack, BACK_DELAY_MS)
       },
     )
+  }
+
+  /** The reply's state, in the page's order; the not-live flag is the caller's to set. */
+  function takeRoomState(data: unknown) {
+    const next = roomStateOf(data)
+    room.roomInfo.value = next.roomInfo
+    room.currentLiveId.value = next.currentLiveId
+    room.anchorInfo.value = next.anchorInfo
+    room.isAnchor.value = next.isAnchor
+    room.hasPermission.value = next.hasPermission
+    room.isFollowed.value = next.isFollowed
+    room.onlineCount.value = next.onlineCount
+    room.liveInfo.value = next.liveInfo
+    room.showGiftPanel.value = next.showGiftPanel
+    return next
+  }
+
+  // A viewer who opened the room while it was off the air: when the show starts, the room is loaded
+  // again (its live record, the playback address) and the player takes the place of "未开播". The
+  // channel stays as it is and the chat keeps its entries.
+  let reloading = false
+  function handleLiveStarted() {
+    if (room.isAnchor.value || !room.isRoomNotLive.value || reloading) return
+    reloading = true
+    const call = roomApi.get('/api/qelmo/room/info', {
+      params: { roomnumber: room.roomnumber.value },
+      custom: { toast: false },
+    })
+    call.then(
+      (data: unknown) => {
+        if (isKickedOut(data)) return goNotice(roomNoticePage('kick_out'))
+        room.isRoomNotLive.value = takeRoomState(data).isRoomNotLive
+      },
+      (err: unknown) => console.warn('[room/use-room-opening.ts] reload failed', failureText(err, '')),
+    )
+    void call.ended.then(() => (reloading = false))
   }
 
   // Once the viewer has been sent to a notice page (banned, logged in elsewhere, the live ended), the
@@ -149,7 +176,7 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
     else void reLaunch(Page.classicIndex).catch(() => undefined)
   }
 
-  return { handleClose, handlers: { navigateTo: goNotice } }
+  return { handleClose, handlers: { navigateTo: goNotice, liveStarted: handleLiveStarted } }
 }
 
 function decodeQueryValue(value: string | undefined): string {
