@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
-import { newAccount } from './support/api'
+import { callApi } from './support/api'
 import { onAir } from './support/hub'
 import { openPhone } from './support/phone'
 import type { StartedService } from './support/service'
@@ -23,18 +23,29 @@ async function openGoodsPanel(page: Page): Promise<Locator> {
   return panel
 }
 
+/** A call of the app's API as `token`'s user. */
+const post = <T>(service: StartedService, action: string, token: string, body: object) =>
+  callApi<T>(service, `/api/qelmo/${action}`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+
 const chip = (sheet: Locator, title: string) =>
   sheet.locator('[data-test="spec-chip"]', { hasText: new RegExp(`^\\s*${title}\\s*$`) })
 
 test.describe('live room: buying without leaving', () => {
-  test('the panel lists the live goods with numbers and filters them; a spec bought at once and a cart line both name the live', async ({
+  test('the panel lists the live goods with numbers and filters them; an order bought at once and a cart checkout both name the live', async ({
     browser,
     service,
   }) => {
     const anchor = await apiLogin(service, 'anchor')
     const live = await onAir(service, '1001', anchor.token)
-    const buyer = await newAccount(service)
+    // viewer2 has its addresses; its cart is emptied around the journey and its order cancelled after it
+    const buyer = await apiLogin(service, 'viewer2')
+    await post(service, 'shop_cart/clear', buyer.token, { ids: '' })
     const { context, page } = await openPhone(browser, buyer)
+    let paySn: string | undefined
     try {
       await enterRoom(page, service, '1001')
       const panel = await openGoodsPanel(page)
@@ -59,7 +70,7 @@ test.describe('live room: buying without leaving', () => {
       await popup.locator('[data-test="goods-popup-close"]').click()
       await expect(popup).toBeHidden()
 
-      // buy now: a specification chosen, the checkout names the live
+      // buy now: a specification chosen, the checkout names the live, and so does the order placed
       await rows.nth(0).locator('[data-test="goods-grab"]').click()
       await expect(popup).toContainText('纯棉圆领宽松卫衣')
       await popup.locator('[data-test="popup-open-buy"]').click()
@@ -71,8 +82,23 @@ test.describe('live room: buying without leaving', () => {
       await expect(page).toHaveURL(
         new RegExp(`#/pages/shop/checkout\\?goods_id=20&goods_sku_id=\\d+&nums=1&live_id=${live.liveId}$`),
       )
+      const checkout = screen(page, 'pages/shop/checkout')
+      await expect(checkout.locator('[data-test="shop-group"]')).toContainText('纯棉圆领宽松卫衣')
+      await checkout.getByRole('button', { name: '提交订单' }).click()
+      await expect(page).toHaveURL(/#\/pages\/shop\/order_detail\?pay_order_sn=/)
+      paySn = decodeURIComponent(new URL(page.url().replace('#/', '')).searchParams.get('pay_order_sn')!)
+      const [order] = await post<{ data: Array<{ live_id: number }> }>(
+        service,
+        'shop_order/list',
+        buyer.token,
+        {
+          pay_order_sn: paySn,
+        },
+      ).then((r) => r.data)
+      expect(order!.live_id).toBe(live.liveId)
 
       // back in the room the popup is still open; into the cart, then the cart glyph hands the live over
+      await page.goBack()
       await page.goBack()
       await expect(popup).toBeVisible()
       await popup.locator('[data-test="popup-open-cart"]').click()
@@ -90,6 +116,18 @@ test.describe('live room: buying without leaving', () => {
     } finally {
       await context.close()
       await live.off()
+      await post(service, 'shop_cart/clear', buyer.token, { ids: '' })
+      if (paySn) {
+        const { data } = await post<{ data: Array<{ id: number }> }>(
+          service,
+          'shop_order/list',
+          buyer.token,
+          {
+            pay_order_sn: paySn,
+          },
+        )
+        await post(service, 'shop_order/cancel', buyer.token, { id: data[0]!.id })
+      }
     }
   })
 
@@ -145,7 +183,7 @@ test.describe('live room: the goods being presented', () => {
     const anchor = await apiLogin(service, 'anchor2')
     const live = await onAir(service, '1002', anchor.token)
     const anchorPhone = await openPhone(browser, anchor)
-    const first = await openPhone(browser, await newAccount(service))
+    const first = await openPhone(browser, await apiLogin(service, 'viewer'))
     let later: Awaited<ReturnType<typeof openPhone>> | undefined
     try {
       await enterRoom(anchorPhone.page, service, '1002')
@@ -162,7 +200,7 @@ test.describe('live room: the goods being presented', () => {
       await expect(card(first.page)).toContainText('去抢购')
 
       // somebody who comes in while it is presented sees it too
-      later = await openPhone(browser, await newAccount(service))
+      later = await openPhone(browser, await apiLogin(service, 'viewer2'))
       await enterRoom(later.page, service, '1002')
       await expect(card(later.page)).toContainText(title)
       await expect(card(later.page).locator('[data-test="presented-price"]')).toHaveText(/^¥\d+\.\d{2}$/)
