@@ -1,4 +1,4 @@
-/** The room hub as journeys reach it outside any page: a service-side socket, and a room put on the air. */
+/** The room as journeys reach it outside any page: a service-side hub socket, and a room put on the air. */
 import WebSocket from 'ws'
 
 import { callApi } from './api'
@@ -25,45 +25,37 @@ export async function hubClient(service: { wsUrl: string }, roomnumber: string, 
   }
 }
 
-const isLive = async (service: { url: string }, roomnumber: string) =>
-  (
-    await callApi<{ room: { isLive: boolean; live_id: number } }>(
-      service,
-      `/api/qelmo/room/info?roomnumber=${roomnumber}`,
-    )
-  ).room
+/** An anchor's broadcasting call (`room/start_live`, `room/end`) for its room. */
+const broadcastCall = (
+  service: { url: string },
+  action: 'start_live' | 'end',
+  roomnumber: string,
+  token: string,
+) =>
+  callApi<{ live_id: number }>(service, `/api/qelmo/room/${action}`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify({ roomnumber }),
+  })
 
 /**
- * Puts a room on the air the way its anchor's page does (`start_live`), without a stream: the journeys'
- * service runs no demo push. The anchor's socket leaves again at once, so that the anchor's own page can
- * enter later. `off()` ends the live; call it once the anchor's page is closed (a second socket of the
- * same account would send that page away).
+ * Puts a room on the air the way its anchor's controls do (`room/start_live`), without a stream: the
+ * journeys' service runs no demo push. `off()` ends the live (`room/end`), so that the journeys after
+ * this one find the room off the air again.
  */
-export async function onAir(
-  service: { url: string; wsUrl: string },
-  roomnumber: string,
-  anchorToken: string,
-) {
-  const anchor = await hubClient(service, roomnumber, anchorToken)
-  anchor.send({ action: 'anchorMessage', opt: 'start_live' })
-  await waitFor(async () => (await isLive(service, roomnumber)).isLive)
-  await anchor.close()
-  const { live_id: liveId } = await isLive(service, roomnumber)
+export async function onAir(service: { url: string }, roomnumber: string, anchorToken: string) {
+  const { live_id: liveId } = await broadcastCall(service, 'start_live', roomnumber, anchorToken)
   return {
     liveId,
-    async off() {
-      const again = await hubClient(service, roomnumber, anchorToken)
-      again.send({ action: 'anchorMessage', opt: 'end_live' })
-      await waitFor(async () => !(await isLive(service, roomnumber)).isLive)
-      await again.close()
-    },
+    off: () => endLive(service, roomnumber, anchorToken),
   }
 }
 
-async function waitFor(condition: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > until) throw new Error('the room did not change its state on the air')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+/** Ends the room's live, as its anchor. */
+export async function endLive(
+  service: { url: string },
+  roomnumber: string,
+  anchorToken: string,
+): Promise<void> {
+  await broadcastCall(service, 'end', roomnumber, anchorToken)
 }
