@@ -38,6 +38,8 @@ export interface Settings {
   allowedOrigins: string[]
   /** open connections from one client address, per server (CONNECTIONS_PER_ADDRESS) */
   connectionsPerAddress: number
+  /** SMS code requests one client address may make within an hour, whatever the numbers (SMS_PER_CLIENT_HOURLY) */
+  smsPerClientHourly: number
   /** anchor applications: approved at once ("auto"), or left pending for approval on the seller's desk */
   anchorApproval: 'auto' | 'desk'
 }
@@ -61,6 +63,9 @@ function minutes(env: Env, key: string, fallback: number): number {
     throw new Error(`${key} must be a number of minutes from 1 to 10080, got "${raw}"`)
   return n
 }
+
+/** SMS code requests one client address may make within an hour, unless SMS_PER_CLIENT_HOURLY says otherwise. */
+export const SMS_PER_CLIENT_HOURLY = 10
 
 function count(env: Env, key: string, fallback: number): number {
   const raw = env[key]
@@ -139,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedHosts: list(env, 'ALLOWED_HOSTS'),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS'),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64),
+    smsPerClientHourly: count(env, 'SMS_PER_CLIENT_HOURLY', SMS_PER_CLIENT_HOURLY),
     anchorApproval: approval(env),
   }
 }
