@@ -402,6 +402,37 @@ describe('shop_order/submit', () => {
     ])
   })
 
+  it('refuses goods the live has marked sold out, bought at once or from the cart, and places nothing', async () => {
+    // goods 5 (清爽防晒喷雾 SPF50+) is in stock in the shop and marked sold out in room 1001's lives
+    const SPRAY = 5
+    const live = (
+      db.prepare("SELECT live_id FROM rooms WHERE roomnumber = '1001'").get() as { live_id: number }
+    ).live_id
+    const stock = stockOf(SPRAY)
+    const orders = count('shop_orders')
+    const refusal = { code: 0, msg: '本场直播已售罄：清爽防晒喷雾 SPF50+' }
+    const submit = (extra: object) =>
+      api(OTHER, 'shop_order/submit', {
+        address_id: addressesOf(OTHER)[0],
+        memo: '',
+        live_id: live,
+        ...extra,
+      })
+    expect(await submit({ goods_id: SPRAY, goods_sku_id: 0, nums: 1 })).toMatchObject(refusal)
+    await addToCart(OTHER, CLEANSER)
+    await addToCart(OTHER, SPRAY)
+    expect(await submit({ is_cart: 1 })).toMatchObject(refusal)
+    expect([stockOf(SPRAY), stockOf(CLEANSER) > 0, count('shop_orders')]).toEqual([stock, true, orders])
+    expect(count('shop_carts')).toBe(2)
+
+    // the shop's own detail still sells it, and so does the live once the anchor lifts the mark
+    await buyNow(OTHER, SPRAY)
+    db.prepare('UPDATE live_goods SET sold_out = 0 WHERE goods_id = ?').run(SPRAY)
+    const sn = await buyNow(OTHER, SPRAY, 1, { live_id: live })
+    expect((await ordersOf(OTHER, sn))[0]).toMatchObject({ live_id: live })
+    db.prepare('UPDATE live_goods SET sold_out = 1 WHERE goods_id = ?').run(SPRAY)
+  })
+
   it('sells the last 5 pieces to exactly 5 of 8 submissions racing in 4 processes', async () => {
     const goods = 12
     db.prepare('UPDATE shop_goods SET stocks = 5 WHERE id = ?').run(goods)

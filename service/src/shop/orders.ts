@@ -19,6 +19,7 @@ import { ApiError } from '../kernel/envelope.js'
 import { formatMoney } from '../kernel/money.js'
 import { timeText } from '../kernel/paging.js'
 import { registerPaymentPurpose } from '../pay/purposes.js'
+import { offerInLive } from '../room/live-goods.js'
 import {
   cancelPayOrder,
   CANCELLED,
@@ -32,6 +33,9 @@ import { type AddressRow, findAddress } from './addresses.js'
 import { removeLines } from './cart.js'
 import { type Checkout, checkoutOf, type CheckoutSource, DIRECT_RECHARGE } from './checkout.js'
 import { OUT_OF_STOCK } from './purchase.js'
+
+/** A goods the anchor has marked sold out in the live the order comes from. */
+export const SOLD_OUT_IN_LIVE = '本场直播已售罄'
 import { countSold, returnStock, takeStock } from './stock.js'
 
 /** Payment orders of placed orders carry this purpose. */
@@ -260,7 +264,11 @@ export function placeOrders(db: Db, userId: number, input: PlaceOrders, terms: O
     const destination = destinationOf(db, userId, checkout, input)
     if (checkout.amountCents <= 0) throw new ApiError(BAD_AMOUNT)
 
+    const liveId = input.liveId !== undefined && q.liveExists.get(input.liveId) ? input.liveId : null
     for (const line of checkout.parts.flatMap((part) => part.lines)) {
+      // the room sells none of what its anchor marked sold out, whatever the goods' own stock
+      if (liveId !== null && offerInLive(db, liveId, line.goods.id)?.sold_out)
+        throw new ApiError(`${SOLD_OUT_IN_LIVE}：${line.goods.title}`)
       const place = { goodsId: line.goods.id, skuId: line.sku?.id ?? null, bySku: line.sku !== undefined }
       if (!takeStock(db, place, line.nums)) throw new ApiError(`${OUT_OF_STOCK}：${line.goods.title}`)
     }
@@ -280,7 +288,6 @@ export function placeOrders(db: Db, userId: number, input: PlaceOrders, terms: O
       checkout.amountCents * terms.balanceRate,
       t,
     )
-    const liveId = input.liveId !== undefined && q.liveExists.get(input.liveId) ? input.liveId : null
     checkout.parts.forEach((part, index) => {
       const orderId = Number(
         q.insertOrder.run({
