@@ -159,7 +159,7 @@ describe('the desk’s orders', () => {
     expect(fake.ui.toasts.at(-1)).toEqual({ title: '发货成功', icon: 'success' })
     expect(shipDialogShown()).toBe(false)
     expect(fake.http.requests.filter((r) => r.path === '/api/desk/orders')).toHaveLength(2)
-    expect(desk.get('[data-test="desk-orders-empty"]').text()).toContain('没有待发货的订单')
+    expect(desk.get('[data-test="desk-list-empty"]').text()).toContain('没有待发货的订单')
   })
 })
 
