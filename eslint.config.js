@@ -96,4 +96,11 @@ export default tseslint.config(
     files: ['app/src/common/config.ts'],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS.filter((g) => g.name !== 'window')] },
   },
+  {
+    // A promise where a truth value is expected is always true: `if (!verifyPassword(…))` without its
+    // await would let every password in. The service's async checks are read with their types for that.
+    files: ['service/src/**/*.ts'],
+    languageOptions: { parserOptions: { project: './service/tsconfig.json' } },
+    rules: { '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
+  },
 )

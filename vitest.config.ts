@@ -29,6 +29,10 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // a test builds a migrated, seeded service of its own; on a loaded machine that can take seconds.
+          // These bounds only end a test that hangs, they time nothing.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
     ],

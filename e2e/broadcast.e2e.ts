@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
 import { callApi } from './support/api'
+import { endLive } from './support/hub'
 import { openPhone } from './support/phone'
 import { pushTestPattern } from './support/push'
 import { playsOn, readPlayback } from './support/video'
@@ -18,7 +19,8 @@ test.describe('broadcasting', () => {
     service,
   }) => {
     test.setTimeout(90_000)
-    const anchor = await openPhone(browser, await apiLogin(service, 'anchor3'))
+    const anchor3 = await apiLogin(service, 'anchor3')
+    const anchor = await openPhone(browser, anchor3)
     const { page } = anchor
     await openApp(page, service, `pages/live/room?roomnumber=${ROOM}`)
     await page.locator('[data-test="start-live"]').click()
@@ -51,6 +53,9 @@ test.describe('broadcasting', () => {
       await viewer.context.close()
     } finally {
       await push.stop()
+      // off the air at once rather than after the stream's grace time: later journeys of this worker
+      // find the demo rooms as the seed has them (the classic index page lists live rooms first)
+      await endLive(service, ROOM, anchor3.token)
     }
     await anchor.context.close()
   })

@@ -1,11 +1,11 @@
 import { rmSync } from 'node:fs'
 
 import type { Page, WebSocket as WebSocketOfPage } from '@playwright/test'
-import WebSocket from 'ws'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
+import { hubClient } from './support/hub'
 import { openPhone } from './support/phone'
-import { startService, type StartedService } from './support/service'
+import { startService } from './support/service'
 
 const NOTICE_1001 = '欢迎来到小鹿的直播间，关注主播不迷路！'
 const ANNOUNCE_1001 = '今晚 20:00 抽奖送面霜，记得点赞~'
@@ -41,23 +41,6 @@ const chat = (page: Page) => page.locator('[data-test="chat-list"]')
 async function say(page: Page, text: string) {
   await page.locator('[data-test="chat-input"]').fill(text)
   await page.locator('[data-test="chat-send"]').click()
-}
-
-/** A room socket of a service-side user (for the anchor's management actions). */
-async function hubClient(service: StartedService, roomnumber: string, token: string) {
-  const ws = new WebSocket(service.wsUrl)
-  const received: Array<Record<string, unknown>> = []
-  ws.on('message', (data) => received.push(JSON.parse(String(data))))
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  ws.send(JSON.stringify({ action: 'into', roomnumber, token }))
-  return {
-    received,
-    send: (message: Record<string, unknown>) => ws.send(JSON.stringify(message)),
-    close: () => ws.close(),
-  }
 }
 
 test.describe('live room: two people in one room', () => {
@@ -189,7 +172,7 @@ test.describe('live room: two people in one room', () => {
       // lift the ban again: the same toggle
       anchor.send({ action: 'anchorMessage', opt: 'kick_out', user_id: viewer2.id })
       await expect.poll(() => anchor.received.filter((m) => m.action === 'alert').length).toBe(2)
-      anchor.close()
+      await anchor.close()
       await viewerPhone.context.close()
     }
   })

@@ -72,6 +72,8 @@ export function serviceEnv(
     CLIENT_DIR: join(repoRoot, 'dist', 'app'),
     DEMO_STREAM: 'off',
     LOG_LEVEL: 'warn',
+    // journeys register accounts of their own, all from this one address; the cap itself is a service test's
+    SMS_PER_CLIENT_HOURLY: '1000',
     ...env,
   }
 }

@@ -20,6 +20,7 @@ import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
 import { type Db, migrate, openDb } from './db/index.js'
+import deskOrderRoutes from './desk/order-routes.js'
 import { deskPage } from './desk/page.js'
 import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
@@ -42,9 +43,11 @@ import roomManagerRoutes from './room/manager-routes.js'
 import { nobodyPresent } from './room/presence.js'
 import roomRoutes from './room/routes.js'
 import addressRoutes from './shop/address-routes.js'
+import aftersalesRoutes from './shop/aftersales-routes.js'
 import type { Settings } from './settings.js'
 import cartRoutes from './shop/cart-routes.js'
 import goodsRoutes from './shop/goods-routes.js'
+import orderRoutes, { pages as trackingPages } from './shop/order-routes.js'
 import { resolveToken } from './user/auth.js'
 import anchorRoutes from './user/anchor-routes.js'
 import userRoutes from './user/routes.js'
@@ -55,6 +58,7 @@ import userRoutes from './user/routes.js'
  */
 const API_ROUTES = [
   addressRoutes,
+  aftersalesRoutes,
   anchorRoutes,
   articleRoutes,
   bannerRoutes,
@@ -63,8 +67,10 @@ const API_ROUTES = [
   commonRoutes,
   decoRoutes,
   deskRoutes,
+  deskOrderRoutes,
   goodsRoutes,
   indexRoutes,
+  orderRoutes,
   payRoutes,
   roomRoutes,
   roomManagerRoutes,
@@ -72,10 +78,10 @@ const API_ROUTES = [
 ]
 
 /**
- * What areas serve outside the API's prefix: web pages for the app's web view (articles, the cashier),
+ * What areas serve outside the API's prefix: web pages for the app's web view (articles, the cashier, parcel tracking),
  * the seller's desk, uploaded files.
  */
-const PAGES = [articlePages, cashierPages, deskPage, uploadPages]
+const PAGES = [articlePages, cashierPages, trackingPages, deskPage, uploadPages]
 
 /** How often uploads that nothing refers to are looked for. */
 const UPLOAD_SWEEP_MS = 3600_000

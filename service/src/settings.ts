@@ -23,6 +23,13 @@ export interface Settings {
   scoreName: string
   /** minutes until an unpaid payment order (a recharge, a checkout's orders) lapses */
   orderExpireMinutes: number
+  /** days after which a shipped order that the shopper has not confirmed completes by itself */
+  orderAutoconfirmDays: number
+  /**
+   * the parcel-tracking web page the order list opens, with the tracking number appended as `mscomnu`;
+   * empty: the service's own page
+   */
+  parcelTrackingUrl: string
   /** log level of the request log */
   logLevel: string
   /** the address phones use to reach this machine (PUBLIC_URL), when it is not the listening one */
@@ -33,6 +40,8 @@ export interface Settings {
   allowedOrigins: string[]
   /** open connections from one client address, per server (CONNECTIONS_PER_ADDRESS) */
   connectionsPerAddress: number
+  /** SMS code requests one client address may make within an hour, whatever the numbers (SMS_PER_CLIENT_HOURLY) */
+  smsPerClientHourly: number
   /** anchor applications: approved at once ("auto"), or left pending for approval on the seller's desk */
   anchorApproval: 'auto' | 'desk'
 }
@@ -56,6 +65,17 @@ function minutes(env: Env, key: string, fallback: number): number {
     throw new Error(`${key} must be a number of minutes from 1 to 10080, got "${raw}"`)
   return n
 }
+
+function days(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 365)
+    throw new Error(`${key} must be a number of days from 1 to 365, got "${raw}"`)
+  return Number(raw)
+}
+
+/** SMS code requests one client address may make within an hour, unless SMS_PER_CLIENT_HOURLY says otherwise. */
+export const SMS_PER_CLIENT_HOURLY = 10
 
 function count(env: Env, key: string, fallback: number): number {
   const raw = env[key]
@@ -128,11 +148,14 @@ export function loadSettings(env: Env = process.env): Settings {
     moneyName: env.MONEY_NAME ?? '金币',
     scoreName: env.SCORE_NAME ?? '积分',
     orderExpireMinutes: minutes(env, 'ORDER_EXPIRE_MINUTES', 30),
+    orderAutoconfirmDays: days(env, 'ORDER_AUTOCONFIRM_DAYS', 10),
+    parcelTrackingUrl: env.PARCEL_TRACKING_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: publicUrl(env),
     allowedHosts: list(env, 'ALLOWED_HOSTS'),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS'),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64),
+    smsPerClientHourly: count(env, 'SMS_PER_CLIENT_HOURLY', SMS_PER_CLIENT_HOURLY),
     anchorApproval: approval(env),
   }
 }

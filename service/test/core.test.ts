@@ -18,7 +18,16 @@ describe('service core', () => {
   it('serves the configuration from the settings in the envelope', async () => {
     const { status, body } = await call(ctx.app, 'GET', '/api/qelmo/index/config')
     expect(status).toBe(200)
-    expect(body).toEqual({ code: 1, msg: '', data: { rmb_rate: 10, money_name: '金币', score_name: '积分' } })
+    expect(body).toEqual({
+      code: 1,
+      msg: '',
+      data: {
+        rmb_rate: 10,
+        money_name: '金币',
+        score_name: '积分',
+        express_query_url: 'http://localhost:80/express/track',
+      },
+    })
   })
 
   it('answers an unknown API path with a refusal envelope', async () => {

@@ -4,7 +4,6 @@ import { join } from 'node:path'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { countLiveSalesWith } from '../src/desk/live-sales.js'
 import { DESK_PAGE_POLICY } from '../src/desk/page.js'
 import { LIVE_NO_RANGE, nextFreeNumber } from '../src/room/live-goods.js'
 import { beginLive, finishLive } from '../src/room/lives.js'
@@ -275,25 +274,44 @@ describe('room/goods_list', () => {
 })
 
 describe('sales per live', () => {
-  it('lists the lives of the room newest first, and says whether their sales are counted', async () => {
-    const uncounted = await desk('anchor2', 'live_sales', { shop_id: 2 })
-    expect(uncounted.data.counted).toBe(false)
-    const lives = uncounted.data.list as any[]
+  it('lists the lives of the room newest first with what their paid orders sold', async () => {
+    const before = await desk('anchor2', 'live_sales', { shop_id: 2 })
+    expect(before.data.counted).toBe(true)
+    const lives = before.data.list as any[]
     expect(lives.length).toBeGreaterThanOrEqual(2)
-    expect(lives[0]).toMatchObject({ is_live: true, ended_at: 0, sales: null })
+    expect(lives[0]).toMatchObject({ is_live: true, ended_at: 0 })
     expect(lives[1]).toMatchObject({ is_live: false, ended_text: expect.stringMatching(/^\d{4}-/) })
     expect(lives[0].live_id).toBeGreaterThan(lives[1].live_id)
+    const sold = (list: any[]) => list.map((l) => l.sales)
 
-    const asked: unknown[] = []
-    countLiveSalesWith(ctx.app.db, (_db, shopId, liveIds) => {
-      asked.push([shopId, liveIds])
-      return new Map([[lives[1].live_id, { orders: 2, pieces: 3, amount_cents: 12_345 }]])
+    // two pieces of the shop's tea bought in the earlier live and paid, one more never paid
+    const address = (
+      ctx.app.db.prepare('SELECT id FROM shop_addresses WHERE user_id = 2 LIMIT 1').get() as any
+    ).id
+    const buy = async (nums: number) =>
+      (
+        await call(ctx.app, 'POST', '/api/qelmo/shop_order/submit', {
+          token: token.viewer,
+          body: { goods_id: 11, goods_sku_id: 0, nums, address_id: address, live_id: lives[1].live_id },
+        })
+      ).body.data.pay_order_sn as string
+    const paid = await buy(2)
+    await buy(1)
+    ctx.app.db.prepare('UPDATE users SET money_cents = 100000 WHERE id = 2').run()
+    const payment = await call(ctx.app, 'POST', '/api/qelmo/pay/add', {
+      token: token.viewer,
+      body: { from: 'order', pay_order_sn: paid, pay_type: 'money_pay' },
     })
-    const counted = await desk('anchor2', 'live_sales', { shop_id: 2 })
-    expect(asked).toEqual([[2, lives.map((l) => l.live_id)]])
-    expect(counted.data.counted).toBe(true)
-    expect(counted.data.list[0].sales).toEqual({ orders: 0, pieces: 0, amount: '0.00' })
-    expect(counted.data.list[1].sales).toEqual({ orders: 2, pieces: 3, amount: '123.45' })
+    expect(payment.body.code).toBe(1)
+
+    const after = await desk('anchor2', 'live_sales', { shop_id: 2 })
+    const earlier = sold(before.data.list)[1]
+    expect(sold(after.data.list)[1]).toEqual({
+      orders: earlier.orders + 1,
+      pieces: earlier.pieces + 2,
+      amount: (Number(earlier.amount) + 59.8).toFixed(2),
+    })
+    expect(sold(after.data.list)[0]).toEqual(sold(before.data.list)[0])
   })
 })
 

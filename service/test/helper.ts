@@ -153,6 +153,27 @@ export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTE
   })
 }
 
+/**
+ * Starts `processes` racers (a script such as order-racer.ts, which says "ready", waits for a line and
+ * prints its outcomes as a JSON list) one after the other, so that starting them does not load the
+ * machine all at once, then lets them go at the same moment and gathers their outcomes.
+ */
+export async function raceProcesses(script: string, processes: number, args: string[]): Promise<string[]> {
+  const racers: ChildProcess[] = []
+  try {
+    for (let i = 0; i < processes; i++) {
+      const child = spawnTsx(script, args)
+      racers.push(child)
+      await outputMatch(child, /^ready$/m)
+    }
+    const done = racers.map((child) => outputMatch(child, /^(\[.*\])$/m))
+    for (const child of racers) child.stdin!.write('go\n')
+    return (await Promise.all(done)).flatMap(([, json]) => JSON.parse(json!) as string[])
+  } finally {
+    await Promise.all(racers.map((child) => stopProcess(child, 'SIGKILL')))
+  }
+}
+
 /** Calls an endpoint and returns the status and the envelope. */
 export async function call(
   app: FastifyInstance,

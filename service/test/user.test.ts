@@ -1,11 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { TOKEN_TTL_SECONDS } from '../src/user/auth.js'
-import {
-  LOGIN_FAILURES_PER_ACCOUNT,
-  LOGIN_FAILURES_PER_ADDRESS,
-  SMS_PER_CLIENT_HOURLY,
-} from '../src/user/routes.js'
+import { SMS_PER_CLIENT_HOURLY } from '../src/settings.js'
+import { LOGIN_FAILURES_PER_ACCOUNT, LOGIN_FAILURES_PER_ADDRESS } from '../src/user/routes.js'
 import {
   SMS_CODE_TTL_SECONDS,
   SMS_HOURLY_LIMIT,

@@ -24,6 +24,10 @@ export const Page = {
   search: '/pages/shop/search',
   cart: '/pages/shop/cart',
   checkout: '/pages/shop/checkout',
+  orderDetail: '/pages/shop/order_detail',
+  orderList: '/pages/shop/order_list',
+  aftersalesApply: '/pages/shop/order_aftersales_apply',
+  aftersalesView: '/pages/shop/order_aftersales_view',
 } as const
 
 /** The articles that hold the user agreement and the privacy policy. */
@@ -76,7 +80,29 @@ export function addressEditPage(address: Record<string, unknown>): string {
 export type OrderStatus = 'pending' | 'paid' | 'shipped' | 'completed'
 
 export function orderListPage(status?: OrderStatus | ''): string {
-  return status ? `/pages/shop/order_list?status=${status}` : '/pages/shop/order_list'
+  return status ? `${Page.orderList}?status=${status}` : Page.orderList
+}
+
+/** The order detail of one order (`id`), or of every order of one payment (`paySn`), which it pays. */
+export function orderDetailPage(key: { id: Id } | { paySn: string }): string {
+  return 'id' in key
+    ? `${Page.orderDetail}?id=${key.id}`
+    : `${Page.orderDetail}?pay_order_sn=${encodeURIComponent(key.paySn)}`
+}
+
+/**
+ * The after-sales application (`apply`) or case (`view`) of one goods line of an order, with the line's
+ * summary as JSON text, percent-encoded.
+ */
+export function aftersalesPage(
+  kind: 'apply' | 'view',
+  orderId: Id,
+  lineId: Id,
+  summary: Record<string, unknown>,
+): string {
+  const page = kind === 'apply' ? Page.aftersalesApply : Page.aftersalesView
+  const info = encodeURIComponent(JSON.stringify(summary))
+  return `${page}?order_id=${orderId}&order_goods_id=${lineId}&goods_info=${info}`
 }
 
 /**

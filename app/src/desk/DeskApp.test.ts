@@ -64,10 +64,6 @@ describe('the desk frame', () => {
     expect(fake.http.last('/api/desk/shops')?.header.token).toBe('DESK')
     expect(desk.get('[data-test="desk-shop"]').text()).toContain('小鹿好物旗舰店')
     expect(desk.get('[data-test="live-goods-empty"]').text()).toContain('还没有直播商品')
-    // the sections still to come are in the navigation, and do not open
-    const orders = desk.get('[data-test="desk-nav-orders"]')
-    expect(orders.text()).toContain('即将上线')
-    expect(orders.attributes('disabled')).toBeDefined()
   })
 
   it('tells a user who owns no shop that they have none', async () => {

@@ -76,3 +76,81 @@ export interface DeskLive {
   is_live: boolean
   sales: { orders: number; pieces: number; amount: string } | null
 }
+
+/** A goods line of a shop's order, with the state of its after-sales case ("" for none). */
+export interface DeskOrderLine {
+  id: number
+  goods_id: number
+  image: string
+  title: string
+  spec_name: string
+  price: string
+  nums: number
+  salestate: number
+  aftersales_text: string
+}
+
+/** One of the shop's paid orders (`desk/orders`). */
+export interface DeskOrder {
+  id: number
+  order_sn: string
+  /** "paid" (to ship), "shipped", "completed" */
+  status: string
+  status_txt: string
+  /** "direct_recharge": credited to `mobile`, nothing is sent */
+  order_input_type: string
+  createtime_text: string
+  paytime_text: string
+  pay_type_text: string
+  receiver: string
+  mobile: string
+  area_text: string
+  address: string
+  memo: string
+  goods: DeskOrderLine[]
+  goodsprice: string
+  shippingfee: string
+  saleamount: string
+  expressname: string
+  expressno: string
+  shippingtime_text: string
+  completetime_text: string
+}
+
+/** What the shop may do with a case now. */
+export type DeskCaseAction = 'refund' | 'ask_return' | 'refuse'
+
+/** One after-sales case of the shop (`desk/aftersales`). */
+export interface DeskCase {
+  id: number
+  order_id: number
+  order_sn: string
+  order_goods: {
+    id: number
+    goods_id: number
+    title: string
+    spec_name: string
+    image: string
+    realprice: string
+    nums: number
+  }
+  buyer: string
+  /** 1 applied, 2 goods asked back, 3 refunded, 4 refused */
+  status: number
+  status_text: string
+  /** 1 refund only, 2 return and refund */
+  type: number
+  type_text: string
+  createtime_text: string
+  nums: number
+  refund: string
+  /** where the refund goes: the buyer's balance, and how the order was paid when not from it */
+  refund_note: string
+  reason: string
+  images: string[]
+  mark: string
+  expressname: string
+  expressno: string
+  refundtime_text: string
+  actions: DeskCaseAction[]
+}

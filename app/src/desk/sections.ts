@@ -5,13 +5,11 @@ export interface DeskSection {
   key: DeskSectionKey
   title: string
   icon: string
-  /** shown in the navigation as coming, and not opened: the orders are not there yet */
-  coming?: true
 }
 
 export const DESK_SECTIONS: readonly DeskSection[] = [
   { key: 'live-goods', title: '直播商品', icon: 'video-o' },
   { key: 'live-sales', title: '直播销售', icon: 'bar-chart-o' },
-  { key: 'orders', title: '订单发货', icon: 'logistics', coming: true },
-  { key: 'aftersales', title: '售后处理', icon: 'after-sale', coming: true },
+  { key: 'orders', title: '订单发货', icon: 'logistics' },
+  { key: 'aftersales', title: '售后处理', icon: 'after-sale' },
 ]

@@ -174,13 +174,17 @@ export interface RecordedUpload {
   formData: Record<string, string>
 }
 
+export type FakeUploadReply = { statusCode?: number; data: string } | TransportError | 'pending'
+
 export interface FakeHttp {
   /** answers `method` `path` (path only; the base URL and query are ignored) with `reply` every time */
   on(method: string, path: string, reply: FakeReply | FakeReplyFn): FakeHttp
   /** answers the next request to `path` only, before any `on` reply */
   once(method: string, path: string, reply: FakeReply | FakeReplyFn): FakeHttp
-  /** answers uploads */
-  onUpload(reply: { statusCode?: number; data: string } | TransportError | 'pending'): FakeHttp
+  /** answers uploads: every one alike, or each as the function decides */
+  onUpload(
+    reply: FakeUploadReply | ((upload: RecordedUpload) => FakeUploadReply | Promise<FakeUploadReply>),
+  ): FakeHttp
   requests: RecordedRequest[]
   uploads: RecordedUpload[]
   /** the last request to `path`, if any */
@@ -203,7 +207,7 @@ function pathOf(url: string): string {
 function fakeHttp(): FakeHttp {
   const replies = new Map<string, FakeReply | FakeReplyFn>()
   const onceReplies = new Map<string, Array<FakeReply | FakeReplyFn>>()
-  let uploadReply: { statusCode?: number; data: string } | TransportError | 'pending' = {
+  let uploadReply: Parameters<FakeHttp['onUpload']>[0] = {
     data: JSON.stringify({
       code: 1,
       msg: '',
@@ -267,16 +271,18 @@ function fakeHttp(): FakeHttp {
       return deliver(reply)
     },
     async upload(options: UploadOptions): Promise<UploadResponse> {
-      http.uploads.push({
+      const recorded: RecordedUpload = {
         url: options.url,
         name: options.name ?? 'file',
         file: options.file,
         header: { ...(options.header ?? {}) },
         formData: { ...(options.formData ?? {}) },
-      })
-      if (uploadReply === 'pending') return new Promise<UploadResponse>(() => undefined)
-      if (uploadReply instanceof Error) throw uploadReply
-      return { statusCode: uploadReply.statusCode ?? 200, data: uploadReply.data, header: {} }
+      }
+      http.uploads.push(recorded)
+      const reply = typeof uploadReply === 'function' ? await uploadReply(recorded) : uploadReply
+      if (reply === 'pending') return new Promise<UploadResponse>(() => undefined)
+      if (reply instanceof Error) throw reply
+      return { statusCode: reply.statusCode ?? 200, data: reply.data, header: {} }
     },
   })
   return http

@@ -11,8 +11,8 @@ import { requireUser } from '../kernel/session.js'
 import { imageKind, UPLOAD_MAX_BYTES } from './images.js'
 import { bookUpload, unbookUpload, UPLOAD_NAME, UPLOAD_QUOTA_BYTES } from './uploads.js'
 
-/** Uploads one account may make within a minute. */
-export const UPLOADS_PER_MINUTE = 10
+/** Uploads one account may make within a minute: an after-sales application sends its 20 pictures at once. */
+export const UPLOADS_PER_MINUTE = 30
 
 const CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' } as const
 

@@ -2,12 +2,22 @@ import type { FastifyInstance } from 'fastify'
 
 import { ok } from '../kernel/envelope.js'
 import { listRooms } from '../room/repository.js'
+import { trackingPageUrl } from '../shop/tracking.js'
 
 /** The `index` area: the configuration the client fetches at launch, and the classic index page's rooms. */
 export default async function indexRoutes(app: FastifyInstance) {
-  app.get('/qelmo/index/config', async () => {
+  app.get('/qelmo/index/config', async (request) => {
     const { rmbRate, moneyName, scoreName } = app.settings
-    return ok({ rmb_rate: rmbRate, money_name: moneyName, score_name: scoreName })
+    return ok({
+      rmb_rate: rmbRate,
+      money_name: moneyName,
+      score_name: scoreName,
+      // the parcel-tracking page of the order list
+      express_query_url: trackingPageUrl(
+        app.settings,
+        app.reach.originFor(request.headers.host, app.settings.port),
+      ),
+    })
   })
 
   app.get('/qelmo/index/room', async () => ok(listRooms(app.db, app.presence, 50).data))

@@ -35,8 +35,10 @@ export interface PaidWith {
 
 export interface PaymentPurpose {
   /**
-   * The amount due now, in hundredths of a yuan; by default the payment order's own `amount_cents`.
-   * Runs inside the paying transaction: throwing an ApiError refuses the payment and changes nothing.
+   * What a payment from the balance takes now, in hundredths of the balance currency (a purpose that
+   * prices its orders in yuan converts at its rate); by default the payment order's own `amount_cents`.
+   * Runs inside the paying transaction, for every method: throwing an ApiError refuses the payment and
+   * changes nothing.
    */
   amountDue?(db: Db, payOrder: PayOrderRow): number
   /** What the payment does, inside the transaction that marked it paid; an error undoes the payment. */

@@ -154,6 +154,14 @@ export function payPayOrder(
   }
 }
 
+/**
+ * The user gave up on what a pending payment order pays for: it is cancelled (inside the caller's
+ * transaction, which undoes what the order held). False when it is not pending any more.
+ */
+export function cancelPayOrder(db: Db, payOrderId: number): boolean {
+  return sql(db).cancel.run(payOrderId).changes === 1
+}
+
 /** Expires every pending payment order whose time is up; returns how many lapsed. */
 export function expireDuePayOrders(db: Db, t: number = now()): number {
   let lapsed = 0

@@ -29,8 +29,9 @@ const AT_CASHIER = '请在收银台页面完成支付'
 
 const shortBalance = (moneyName: string) => `${moneyName || '余额'}不足，请充值`
 
-function serviceOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+/** The service's own address for this client, by the same rule as every address handed out. */
+function serviceOrigin(app: FastifyInstance, request: FastifyRequest): string {
+  return app.reach.originFor(request.headers.host, app.settings.port)
 }
 
 /** What the phone's payment facility is handed for a payment order. */
@@ -48,7 +49,7 @@ export default async function payRoutes(app: FastifyInstance) {
 
   app.get('/qelmo/pay/list', async (request) => {
     const { from } = read(request.query, { from: field.text })
-    return ok({ list: paymentMethods(from === ORDER ? 'order' : 'recharge', serviceOrigin(request)) })
+    return ok({ list: paymentMethods(from === ORDER ? 'order' : 'recharge', serviceOrigin(app, request)) })
   })
 
   // A recharge is asked for by GET with `money` and `pay_type`, an order's payment by POST with

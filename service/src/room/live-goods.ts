@@ -65,6 +65,9 @@ const sql = preparedOnce((db) => ({
     `${VIEW} WHERE lg.room_id = @room AND ${ON_SALE}
        AND (@pattern IS NULL OR g.title LIKE @pattern ESCAPE '\\') ORDER BY lg.no`,
   ),
+  roomOffer: db.prepare<[number, number], LiveGoodsView>(
+    `${VIEW} WHERE lg.room_id = ? AND lg.goods_id = ? AND ${ON_SALE}`,
+  ),
   // what the desk sees: one shop's goods in the room, off the shelf too
   shopOffers: db.prepare<[number, number], LiveGoodsView>(
     `${VIEW} WHERE lg.room_id = ? AND g.shop_id = ? ORDER BY lg.no`,
@@ -100,6 +103,11 @@ export function roomGoodsItem(view: LiveGoodsView): RoomGoodsItem {
 /** The goods on sale in the room's lives, by number; only titles containing `title` when it is given. */
 export function roomOffers(db: Db, roomId: number, title = ''): LiveGoodsView[] {
   return sql(db).roomOffers.all({ room: roomId, pattern: title ? containsPattern(title) : null })
+}
+
+/** One goods of the room's lives as viewers see it, when the room offers it and it is on sale. */
+export function roomOffer(db: Db, roomId: number, goodsId: number): LiveGoodsView | undefined {
+  return sql(db).roomOffer.get(roomId, goodsId)
 }
 
 /** One shop's goods in the room's lives, by number, whether on sale or not. */

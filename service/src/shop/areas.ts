@@ -74,6 +74,14 @@ export function areasBelongTogether(db: Db, province: string, city: string, dist
   return !!p && p.level === 1
 }
 
+/** The names of an address's areas joined by blanks ("广东省 深圳市 南山区"); unknown codes are left out. */
+export function areaText(db: Db, codes: readonly string[]): string {
+  return codes
+    .map((code) => (code ? sql(db).one.get(code)?.name : undefined))
+    .filter(Boolean)
+    .join(' ')
+}
+
 export function buildAreaTree(rows: AreaRow[]): AreaNode[] {
   const nodes = new Map<string, AreaNode>()
   const tree: AreaNode[] = []

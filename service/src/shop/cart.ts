@@ -7,7 +7,7 @@ import { type Db, immediate, now, preparedOnce } from '../db/index.js'
 import { ApiError } from '../kernel/envelope.js'
 import { formatMoney } from '../kernel/money.js'
 import { checkQuantity, choose, OUT_OF_STOCK, stockOf } from './purchase.js'
-import { findGoods, findSku, listPrice, skuAttr, skuPrice } from './repository.js'
+import { findGoods, findSku, type GoodsRow, listPrice, skuAttr, skuPrice, type SkuRow } from './repository.js'
 
 export const NOT_IN_CART = '购物车中没有该商品'
 export const DIRECT_RECHARGE_NOT_IN_CART = '充值类商品请直接购买'
@@ -103,16 +103,30 @@ export function removeLines(db: Db, userId: number, ids: number[] | 'all'): void
 }
 
 /**
- * The user's cart, newest line first. A line can be bought while its goods is on sale, is bought the
- * way the line names it (by SKU or without one) and has at least one piece in stock.
+ * What a line holds now: its goods and SKU, and whether it can be bought — while its goods is on sale,
+ * is bought the way the line names it (by SKU or without one) and has at least one piece in stock.
  */
+function lineChoice(db: Db, line: CartRow): { goods: GoodsRow; sku: SkuRow | undefined; canBuy: boolean } {
+  const goods = findGoods(db, line.goods_id)!
+  const sku = line.goods_sku_id === null ? undefined : findSku(db, line.goods_sku_id)
+  const soldAsNamed = sku ? sku.goods_id === goods.id : !goods.has_skus
+  return { goods, sku, canBuy: Boolean(goods.on_sale) && soldAsNamed && stockOf({ goods, sku }) >= 1 }
+}
+
+/** The user's lines ticked for checkout that can be bought, newest first, with their goods and SKU. */
+export function checkoutCartLines(db: Db, userId: number) {
+  return sql(db)
+    .lines.all(userId)
+    .filter((line) => line.is_check === 1)
+    .map((line) => ({ id: line.id, nums: line.nums, ...lineChoice(db, line) }))
+    .filter((line) => line.canBuy)
+}
+
+/** The user's cart, newest line first, with `can_buy` by the rule of `lineChoice`. */
 export function cartLines(db: Db, userId: number) {
   const q = sql(db)
   return q.lines.all(userId).map((line) => {
-    const goods = findGoods(db, line.goods_id)!
-    const sku = line.goods_sku_id === null ? undefined : findSku(db, line.goods_sku_id)
-    const soldAsNamed = sku ? sku.goods_id === goods.id : !goods.has_skus
-    const canBuy = Boolean(goods.on_sale) && soldAsNamed && stockOf({ goods, sku }) >= 1
+    const { goods, sku, canBuy } = lineChoice(db, line)
     return {
       id: line.id,
       goods_id: line.goods_id,

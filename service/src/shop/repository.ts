@@ -89,6 +89,8 @@ export interface GoodsRow {
   order_input_type: string
   shop_name: string
   shop_logo: string
+  /** the shop's shipping fee for an order, in hundredths */
+  shop_fee_cents: number
   /** 1 while the goods can be bought at all (on the shelf, shop open) */
   on_sale: number
   /** 1 when the goods is sold by SKU */
@@ -138,7 +140,8 @@ const sql = preparedOnce((db) => ({
   goods: db.prepare<[number], GoodsRow>(
     `SELECT g.id, g.shop_id, g.category_id, g.title, g.subtitle, g.image, g.images, g.content,
        g.price_cents, g.marketprice_cents, g.sales, ${STOCKS} AS stocks, g.order_input_type,
-       s.name AS shop_name, s.logo AS shop_logo, (${ON_SALE}) AS on_sale,
+       s.name AS shop_name, s.logo AS shop_logo, s.shippingfee_cents AS shop_fee_cents,
+       (${ON_SALE}) AS on_sale,
        EXISTS (SELECT 1 FROM shop_goods_skus k WHERE k.goods_id = g.id) AS has_skus
      FROM ${FROM_GOODS} WHERE g.id = ?`,
   ),

@@ -35,9 +35,6 @@ import { consumeSmsCode, MOBILE_PATTERN, sendSmsCode } from './sms.js'
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const BIO_MAX = 100
 
-/** SMS code requests one client address may make within an hour, whatever the numbers. */
-export const SMS_PER_CLIENT_HOURLY = 10
-
 /**
  * Failed logins: five per account, then a wait of one minute that doubles with each further failure
  * (at most a day); an address that fails twenty times, over any accounts, waits the same way.
@@ -106,7 +103,7 @@ export default async function userRoutes(app: FastifyInstance) {
   const failedByAccount = new FailureThrottle({ free: LOGIN_FAILURES_PER_ACCOUNT, ...LOGIN_WAIT })
   const failedByAddress = new FailureThrottle({ free: LOGIN_FAILURES_PER_ADDRESS, ...LOGIN_WAIT })
 
-  const smsLimit = { rateLimit: { max: SMS_PER_CLIENT_HOURLY, timeWindow: 3600_000 } }
+  const smsLimit = { rateLimit: { max: app.settings.smsPerClientHourly, timeWindow: 3600_000 } }
   app.post('/qelmo/user/sms_send', { config: smsLimit }, async (request) => {
     const body = read(request.body, { mobile: field.text, event: field.text })
     const mobile = body.mobile

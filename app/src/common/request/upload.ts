@@ -1,6 +1,7 @@
 /**
  * The upload convention for pictures: multipart to the upload endpoint with the token header, the
- * "上传中..." overlay while it runs, and a toast for the outcome.
+ * "上传中..." overlay while it runs, and a toast for the outcome. Several pictures picked at once go
+ * together (`uploadFiles`): one overlay and one `uploading` until the last has ended, and one toast.
  */
 import type { Ref } from 'vue'
 
@@ -15,6 +16,22 @@ export const UPLOAD_PATH = '/api/common/upload'
 
 export type UploadOutcome = { ok: true; url: string } | { ok: false; msg: string }
 
+/** Sends one file to the upload endpoint; resolves (never rejects) with its outcome, and shows nothing. */
+async function send(file: Blob, fileName?: string): Promise<UploadOutcome> {
+  try {
+    const res = await upload({
+      url: AppConfig.baseUrl + UPLOAD_PATH,
+      file,
+      name: 'file',
+      fileName,
+      header: { token: useSessionStore().token || '' },
+    })
+    return readUploadReply(res.data)
+  } catch {
+    return { ok: false, msg: '上传失败' }
+  }
+}
+
 /**
  * Uploads `file`; resolves (never rejects) with the file's URL (`fullurl`, else `url`) or the failure
  * text that was shown. `uploading` is set while it runs.
@@ -24,27 +41,41 @@ export async function uploadFile(
   uploading?: Ref<boolean>,
   fileName?: string,
 ): Promise<UploadOutcome> {
+  const [outcome] = await uploadAll([{ file, fileName }], uploading)
+  return outcome!
+}
+
+/**
+ * Uploads several pictures at the same time; resolves (never rejects) with the URLs of those that were
+ * stored, in the order given. The overlay and `uploading` last until every upload has ended, so that
+ * the screen cannot pick more meanwhile; then "上传成功", or the failure text of the first that failed
+ * (the others that succeeded are kept all the same).
+ */
+export async function uploadFiles(
+  files: ReadonlyArray<{ file: Blob; fileName?: string }>,
+  uploading?: Ref<boolean>,
+): Promise<string[]> {
+  const outcomes = await uploadAll(files, uploading)
+  return outcomes.flatMap((outcome) => (outcome.ok ? [outcome.url] : []))
+}
+
+async function uploadAll(
+  files: ReadonlyArray<{ file: Blob; fileName?: string }>,
+  uploading?: Ref<boolean>,
+): Promise<UploadOutcome[]> {
   showLoading({ title: '上传中...' })
   if (uploading) uploading.value = true
-  let outcome: UploadOutcome
+  let outcomes: UploadOutcome[]
   try {
-    const res = await upload({
-      url: AppConfig.baseUrl + UPLOAD_PATH,
-      file,
-      name: 'file',
-      fileName,
-      header: { token: useSessionStore().token || '' },
-    })
-    outcome = readUploadReply(res.data)
-  } catch {
-    outcome = { ok: false, msg: '上传失败' }
+    outcomes = await Promise.all(files.map(({ file, fileName }) => send(file, fileName)))
   } finally {
     if (uploading) uploading.value = false
     hideLoading()
   }
-  if (outcome.ok) showToast({ title: '上传成功', icon: 'success' })
-  else showToast({ title: outcome.msg, icon: 'none' })
-  return outcome
+  const failed = outcomes.find((outcome) => !outcome.ok)
+  if (failed && !failed.ok) showToast({ title: failed.msg, icon: 'none' })
+  else showToast({ title: '上传成功', icon: 'success' })
+  return outcomes
 }
 
 /**

@@ -730,3 +730,103 @@ describe('room page: audience', () => {
     expect(wrapper.find('[data-test="anchor-follow"]').text()).toBe('已关注')
   })
 })
+
+describe('room page: goods', () => {
+  const LIST = '/api/qelmo/room/goods_list'
+  const DETAIL = '/api/qelmo/shop_goods/detail'
+  const hoodie = {
+    id: 11,
+    goods_id: 20,
+    no: 1,
+    image: '/files/20.svg',
+    title: '纯棉卫衣',
+    price: '129.00',
+    sale: 'yes',
+  }
+  const settle = () => flushPromises(10)
+
+  function openWithGoods(reply = roomReply()) {
+    const wrapper = open('roomnumber=1001', { reply })
+    fake.http.on('GET', LIST, fake.http.envelope(1, { list: [hoodie], live_id: 5 }))
+    fake.http.on(
+      'GET',
+      DETAIL,
+      fake.http.envelope(1, { id: 20, title: '纯棉卫衣', price: '129.00', stocks: 3 }),
+    )
+    return wrapper
+  }
+
+  it('the chat goods button opens the list of the current live; a row opens the popup above it with the live id', async () => {
+    const wrapper = openWithGoods()
+    await settle()
+    await wrapper.find('[data-test="chat-cart"]').trigger('click')
+    await settle()
+    expect(fake.http.last(LIST)?.query).toEqual({ live_id: '5', roomnumber: '1001', title: '' })
+    await wrapper.find('[data-test="goods-row"]').trigger('click')
+    await settle()
+    expect(fake.http.last(DETAIL)?.query).toEqual({ id: '20', live_id: '5' })
+    expect((wrapper.vm as unknown as { currentGoodsId: unknown }).currentGoodsId).toBe(20)
+    expect(wrapper.find('[data-test="goods-popup"]').text()).toContain('纯棉卫衣')
+    expect(wrapper.find('[data-test="goods-panel"]').isVisible()).toBe(true)
+  })
+
+  it('the presented goods is a card above the chat, never a chat entry; a tap opens the popup; clearing and the end of the live remove it', async () => {
+    const wrapper = openWithGoods()
+    await settle()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'presentGoods', goods: hoodie })
+    await settle()
+    const card = wrapper.find('[data-test="presented-goods"]')
+    expect(card.text().replace(/\s/g, '')).toBe('讲解中1纯棉卫衣¥129.00去抢购')
+    expect(texts(wrapper)).toEqual([])
+    await card.trigger('click')
+    await settle()
+    expect(fake.http.last(DETAIL)?.query).toEqual({ id: '20', live_id: '5' })
+
+    fake.sockets[0].receive({ action: 'presentGoods', goods: null })
+    await settle()
+    expect(wrapper.find('[data-test="presented-goods"]').exists()).toBe(false)
+
+    fake.sockets[0].receive({ action: 'presentGoods', goods: hoodie })
+    await settle()
+    expect(wrapper.find('[data-test="presented-goods"]').exists()).toBe(true)
+    fake.sockets[0].receive({ action: 'userInfoUpdate', cmd: 'endLive' })
+    await settle()
+    expect(wrapper.find('[data-test="presented-goods"]').exists()).toBe(false)
+    expect(texts(wrapper)).toEqual([])
+  })
+
+  it('the anchor marks and clears the presented goods from the list through the gate', async () => {
+    const wrapper = openWithGoods(roomReply({}, { isAnchor: true }))
+    await settle()
+    fake.sockets[0].open()
+    await wrapper.find('[data-test="chat-cart"]').trigger('click')
+    await settle()
+    await wrapper.find('[data-test="goods-present"]').trigger('click')
+    expect(frames().at(-1)).toEqual({ action: 'anchorMessage', opt: 'present_goods', goods_id: 20 })
+    // nothing changes before the hub tells the room
+    expect(wrapper.find('[data-test="goods-present"]').text()).toBe('讲解')
+    fake.sockets[0].receive({ action: 'presentGoods', goods: hoodie })
+    await settle()
+    expect(wrapper.find('[data-test="goods-present"]').text()).toBe('取消讲解')
+    await wrapper.find('[data-test="goods-present"]').trigger('click')
+    expect(frames().at(-1)).toEqual({ action: 'anchorMessage', opt: 'clear_present' })
+  })
+
+  it('an anchor who goes live in the room gets the goods of the new live', async () => {
+    const wrapper = openWithGoods(roomReply({ live_id: 0 }, { isAnchor: true }))
+    await settle()
+    expect(wrapper.find('[data-test="chat-cart"]').exists()).toBe(false)
+    fake.http.once(
+      'GET',
+      '/api/qelmo/room/info',
+      fake.http.envelope(1, roomReply({ live_id: 7 }, { isAnchor: true })),
+    )
+    wrapper.findComponent({ name: 'LivePusherApp' }).vm.$emit('live-status-changed', true)
+    await settle()
+    expect((wrapper.vm as unknown as { isLiving: boolean }).isLiving).toBe(true)
+    await wrapper.find('[data-test="chat-cart"]').trigger('click')
+    await settle()
+    expect(fake.http.last(LIST)?.query).toMatchObject({ live_id: '7' })
+  })
+})

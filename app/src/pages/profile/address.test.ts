@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
+import { AREA_TREE_FIXTURE } from '@/common/area.fixture'
 import { addressEditPage } from '@/common/page-paths'
 import { events } from '@/platform/events'
 import { flushPromises, installFakePlatform } from '@/platform/testing'
@@ -8,19 +9,6 @@ import { flushPromises, installFakePlatform } from '@/platform/testing'
 import { emptyAddressForm, pagesBackToCheckout, saveBody, validateForm, type AddressForm } from './address'
 import ShopAddress from './shop_address.vue'
 import ShopAddressEdit from './shop_address_edit.vue'
-
-const TREE = [
-  {
-    value: '440000',
-    label: '广东省',
-    children: [{ value: '440300', label: '深圳市', children: [{ value: '440305', label: '南山区' }] }],
-  },
-  {
-    value: '110000',
-    label: '北京市',
-    children: [{ value: '110100', label: '北京市', children: [{ value: '110105', label: '朝阳区' }] }],
-  },
-]
 
 const address = (id: number, isdefault: number | string, extra: object = {}) => ({
   id,
@@ -98,7 +86,7 @@ describe('the way back to the checkout', () => {
 function openList(list: unknown[], below: string[] = ['/pages/profile/index']) {
   const fake = installFakePlatform({ storage: { token: 'tok' } })
   fake.http.on('POST', '/api/qelmo/shop_address/list', fake.http.envelope(1, list))
-  fake.http.on('POST', '/api/qelmo/shop_address/area_all', fake.http.envelope(1, TREE))
+  fake.http.on('POST', '/api/qelmo/shop_address/area_all', fake.http.envelope(1, AREA_TREE_FIXTURE))
   void fake.nav.stack.reLaunch(below[0]!)
   for (const url of below.slice(1)) void fake.nav.stack.navigateTo(url)
   const wrapper = mount(ShopAddress, { global: fake.global({ page: 'pages/profile/shop_address' }) as never })
@@ -229,7 +217,7 @@ describe('the address list', () => {
 
 function openEdit(query = '', detail?: unknown) {
   const fake = installFakePlatform({ storage: { token: 'tok' } })
-  fake.http.on('POST', '/api/qelmo/shop_address/area_all', fake.http.envelope(1, TREE))
+  fake.http.on('POST', '/api/qelmo/shop_address/area_all', fake.http.envelope(1, AREA_TREE_FIXTURE))
   if (detail !== undefined) fake.http.on('GET', '/api/qelmo/shop_address/list', fake.http.envelope(1, detail))
   void fake.nav.stack.reLaunch('/pages/profile/shop_address')
   const wrapper = mount(ShopAddressEdit, {

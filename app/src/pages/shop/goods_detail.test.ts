@@ -1,56 +1,14 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { flushPromises, installFakePlatform, type FakeReply } from '@/platform/testing'
 
 import GoodsDetail from './goods_detail.vue'
+import { hoodie, plain } from './goods-records.fixture'
 import type { GoodsRecord } from './spec-rules'
 
-// colour 藏青 (11) / 雾灰 (12) × size M (21) / XL (22); XL sold out in both colours
-const hoodie = (own: Partial<GoodsRecord> = {}): GoodsRecord => ({
-  id: 20,
-  title: '纯棉圆领宽松卫衣',
-  subtitle: '重磅纯棉',
-  price: '99.00',
-  marketprice: '159.00',
-  stocks: 13,
-  sales: 321,
-  image: '/uploads/goods/20.png',
-  images: ['/uploads/goods/20-1.png', '/uploads/goods/20-2.png'],
-  content: '<p>面料说明</p><img src="/uploads/goods/20-d.png">',
-  order_input_type: '',
-  sku_spec: [
-    {
-      spec_id: 1,
-      title: '颜色',
-      sku_value: [
-        { id: 11, title: '藏青' },
-        { id: 12, title: '雾灰' },
-      ],
-    },
-    {
-      spec_id: 2,
-      title: '尺码',
-      sku_value: [
-        { id: 21, title: 'M' },
-        { id: 22, title: 'XL' },
-      ],
-    },
-  ],
-  sku: [
-    { id: 201, sku_id: '11,21', price: '109.00', stocks: 10 },
-    { id: 202, sku_id: '12,21', price: '', stocks: 3 },
-    { id: 203, sku_id: '11,22', price: '', stocks: 0 },
-    { id: 204, sku_id: '12,22', price: '', stocks: 0 },
-  ],
-  ...own,
-})
-
-const plain = (own: Partial<GoodsRecord> = {}): GoodsRecord =>
-  hoodie({ sku_spec: [], sku: [], stocks: 5, images: [], marketprice: '99.00', ...own })
-
-function open(record: GoodsRecord | FakeReply, query = 'id=20') {
-  const fake = installFakePlatform({ storage: { token: 't' } })
+function open(record: GoodsRecord | FakeReply, query = 'id=20', { login = true } = {}) {
+  const fake = installFakePlatform({ storage: login ? { token: 't' } : {} })
   fake.http.on(
     'POST',
     '/api/qelmo/shop_goods/detail',
@@ -79,6 +37,8 @@ async function openSheet(wrapper: VueWrapper, which: 'open-cart' | 'open-buy') {
   await wrapper.get(`[data-test="${which}"]`).trigger('click')
   await flushPromises()
 }
+
+afterEach(() => vi.useRealTimers())
 
 describe('the goods detail screen', () => {
   it('shows the goods: carousel, prices, stats and the description', async () => {
@@ -232,6 +192,27 @@ describe('the goods detail screen', () => {
     ])
     expect(sheetOpen(wrapper)).toBe(true)
   })
+
+  it.each([
+    ['add to cart', 'open-cart', 'sheet-cart'],
+    ['buy now', 'open-buy', 'sheet-buy'],
+  ])(
+    'without a login, %s says "请先登录", sends nothing and opens the login screen',
+    async (_case, opener, action) => {
+      vi.useFakeTimers()
+      const { fake, wrapper } = open(plain(), 'id=1', { login: false })
+      await flushPromises()
+      await openSheet(wrapper, opener as 'open-cart' | 'open-buy')
+      await wrapper.get(`[data-test="${action}"]`).trigger('click')
+      await flushPromises()
+      expect(fake.ui.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+      expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/shop_goods/detail'])
+      expect(navigations(fake)).toEqual([])
+      vi.advanceTimersByTime(1000)
+      await flushPromises()
+      expect(navigations(fake)).toEqual(['navigateTo /pages/profile/login'])
+    },
+  )
 
   it('the icons switch to the home and cart tabs', async () => {
     const { fake, wrapper } = open(plain())

@@ -297,6 +297,19 @@ export function skuIdToSend(selection: SpecSelection): { ok: true; skuId: string
   return { ok: true, skuId: skuId ?? 0 }
 }
 
+/** What the sheet says of the choice: "已选：藏青 L", the groups still to choose, or "" without groups. */
+export function choiceText(selection: SpecSelection): string {
+  const groups = groupsOf(selection.goods)
+  const chosenIn = (group: SpecGroup) => selection.selectedSpecs[idText(group.spec_id)]
+  const open = groups.filter((group) => chosenIn(group) === undefined)
+  if (open.length) return `请选择 ${open.map((group) => group.title).join(' ')}`
+  const titles = groups.map(
+    (group) =>
+      listOf<SpecValue>(group.sku_value).find((value) => idText(value.id) === chosenIn(group))?.title ?? '',
+  )
+  return titles.length ? `已选：${titles.join(' ')}` : ''
+}
+
 export const CHOOSE_SPEC = '请选择规格'
 export const OUT_OF_STOCK = '库存不足'
 export const DIRECT_RECHARGE_NOTE = '直充商品：购买后自动充值到您的账户'

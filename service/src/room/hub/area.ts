@@ -1,7 +1,7 @@
 /** What an area of the hub adds: handlers of inbound frames, and its share of the heartbeat. */
 import type { FastifyInstance } from 'fastify'
 
-import type { Member } from './connection.js'
+import type { Conn, Member, Room } from './connection.js'
 import type { RoomPresence } from './presence.js'
 import type { RoomMessage } from './protocol.js'
 
@@ -18,6 +18,8 @@ export interface HubArea {
   frames?: Record<string, MemberHandler>
   /** `anchorMessage` frames by their `opt` */
   anchorOps?: Record<string, MemberHandler>
+  /** somebody has entered `room`: what the area tells the newcomer */
+  entered?(conn: Conn, room: Room): void
   /** on every heartbeat: forget what can no longer matter */
   sweep?(t: number): void
   close?(): void

@@ -1,6 +1,7 @@
 /**
  * The live-room hub: takes sockets, reads their frames and hands each to the area that answers it —
- * presence (`into`), chat, gifts, management, going live — and runs the heartbeat. A new area is one
+ * presence (`into`), chat, gifts, management, going live, the goods being presented — and runs the
+ * heartbeat. A new area is one
  * more module beside these, added to the list in the constructor.
  */
 import type { IncomingMessage } from 'node:http'
@@ -14,11 +15,12 @@ import type { Presence } from '../presence.js'
 import { CHAT_LIMIT, MAX_MESSAGE_LENGTH } from '../rules.js'
 import type { HubArea, MemberHandler } from './area.js'
 import { chatArea } from './chat.js'
-import { type Conn, type Member, send } from './connection.js'
+import { type Conn, type Member, type Room, send } from './connection.js'
 import { giftArea } from './gifts.js'
 import { goingLiveArea } from './going-live.js'
 import { managementArea } from './management.js'
 import { RoomPresence } from './presence.js'
+import { presentingArea } from './presenting.js'
 import { guestUser, msg, type RoomMessage, type RoomUser, TEXT } from './protocol.js'
 
 export interface HubOptions {
@@ -76,6 +78,7 @@ export class RoomHub implements RoomHubHandle {
       giftArea(ctx),
       managementArea(ctx),
       goingLiveArea(ctx),
+      presentingArea(ctx),
     ]
     this.frames = tableOf(this.areas, (area) => area.frames)
     this.anchorOps = tableOf(this.areas, (area) => area.anchorOps)
@@ -161,7 +164,10 @@ export class RoomHub implements RoomHubHandle {
     if (action === 'into') {
       // One `into` per connection: a loop of them would send a welcome and a bye to everybody each
       // time. The page enters once per socket; moving to another room is a new socket.
-      if (!conn.entered) conn.entered = this.presence.enter(conn, frame)
+      if (!conn.entered) {
+        conn.entered = this.presence.enter(conn, frame)
+        if (conn.room) this.entered(conn, conn.room)
+      }
       return
     }
     if (action === 'ping') return // it marked the socket alive
@@ -175,6 +181,11 @@ export class RoomHub implements RoomHubHandle {
     if (!handler && !isAnchorMessage) return
     const member = this.member(conn)
     if (member) handler?.(member, frame)
+  }
+
+  /** The areas tell a newcomer what the room already knows (the goods being presented). */
+  private entered(conn: Conn, room: Room): void {
+    for (const area of this.areas) area.entered?.(conn, room)
   }
 
   /** The room and user of a connection that may act; otherwise the refusal is sent and null returned. */

@@ -1,5 +1,6 @@
 import { now } from '../../db/index.js'
 import type { UserRow } from '../../user/repository.js'
+import type { RoomGoodsItem } from '../live-goods.js'
 
 /** One JSON object per text frame, in both directions; `action` names the kind. */
 export interface RoomMessage {
@@ -52,6 +53,8 @@ export const msg = {
   chat: (user: RoomUser, text: string): RoomMessage => stamped({ action: 'getMessage', user, msg: text }),
   giftResult: (user: RoomUser, gift: { id: number; name: string; image: string; num: number }): RoomMessage =>
     stamped({ action: 'sendGiftResult', user, gift }),
+  /** the goods the anchor presents now, or null when nothing is presented */
+  presentGoods: (goods: RoomGoodsItem | null): RoomMessage => ({ action: 'presentGoods', goods }),
 }
 
 /** Chinese texts the hub answers with. */
@@ -69,6 +72,7 @@ export const TEXT = {
   notOnAnchor: '不能对主播进行此操作',
   notOnSelf: '不能对自己进行此操作',
   liveStarted: '主播开始直播了',
+  notLiveToPresent: '未开播，不能讲解商品',
   giftMissing: '礼物不存在',
   badGiftNum: '赠送数量不正确',
   anchorOnlyGift: '只能给本直播间的主播送礼物',

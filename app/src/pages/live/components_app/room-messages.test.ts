@@ -5,12 +5,14 @@ import {
   appendChat,
   CHAT_KEEP,
   chatFrame,
+  clearPresentFrame,
   createChatLog,
   giftFrame,
   handleWsMessage,
   intoFrame,
   likeFrame,
   pingFrame,
+  presentFrame,
   sameId,
   type RoomHandlers,
   type RoomMessage,
@@ -38,6 +40,7 @@ function room({ online = 3, ownId = 2 as unknown, anchorId = 1 as unknown } = {}
     userJoinRoom: (u) => calls.push(['join', u.id]),
     userLeaveRoom: (u) => calls.push(['leave', u.id]),
     checkUserListRefresh: () => calls.push(['refresh']),
+    presentGoods: (goods) => calls.push(['present', goods]),
     liveStarted: () => calls.push(['liveStarted']),
   }
   return {
@@ -71,7 +74,13 @@ describe('handleWsMessage', () => {
 
   it.each([
     ['repeatIn', [['close'], ['navigate', '/pages/live/notic?type=repeatIn']]],
-    ['endLive', [['navigate', '/pages/live/notic?type=endLive']]],
+    [
+      'endLive',
+      [
+        ['present', null],
+        ['navigate', '/pages/live/notic?type=endLive'],
+      ],
+    ],
     ['kickOut', [['navigate', '/pages/live/notic?type=kick_out']]],
     ['somethingElse', []],
   ])('userInfoUpdate %s', (cmd, calls) => {
@@ -172,6 +181,29 @@ describe('the start of a live', () => {
   })
 })
 
+describe('the presented goods', () => {
+  it.each([
+    ['an item', { goods_id: 20, no: 1, title: '卫衣' }, { goods_id: 20, no: 1, title: '卫衣' }],
+    ['null: nothing presented', null, null],
+    ['an unreadable item', { no: 1 }, null],
+    ['no goods field', undefined, null],
+  ])('%s goes to the card, never into the chat', (_case, goods, shown) => {
+    const r = room()
+    r.dispatch({ action: 'presentGoods', goods })
+    expect(r.calls).toEqual([['present', shown]])
+    expect(r.chat.entries).toEqual([])
+  })
+
+  it('a page without the goods area draws nothing for it either', () => {
+    const r = room()
+    handleWsMessage(
+      { action: 'presentGoods', goods: { goods_id: 20 } },
+      { ...r.handlers, presentGoods: undefined },
+    )
+    expect(r.chat.entries).toEqual([])
+  })
+})
+
 describe('a room without an audience area', () => {
   it('still counts, chats and shows alerts for the messages the audience would also take', () => {
     const r = room()
@@ -201,6 +233,8 @@ describe('outgoing frames', () => {
     [chatFrame('  你好 '), { action: 'sendMessage', msg: '  你好 ' }],
     [giftFrame(3, 2, 1), { action: 'sendGift', giftid: 3, giftnum: 2, touserid: 1 }],
     [likeFrame('1'), { action: 'sendGift', giftid: 11, giftnum: 1, touserid: '1' }],
+    [presentFrame(20), { action: 'anchorMessage', opt: 'present_goods', goods_id: 20 }],
+    [clearPresentFrame(), { action: 'anchorMessage', opt: 'clear_present' }],
     [
       anchorFrame('start_live', { live_id: 4 }),
       { action: 'anchorMessage', opt: 'start_live', data: { live_id: 4 } },

@@ -7,6 +7,8 @@
  */
 import { roomNoticePage } from '@/common/page-paths'
 
+import { presentedGoodsOf, type RoomGoodsItem } from './room-goods'
+
 /** One JSON object per frame, in either direction; every field but `action` depends on the action. */
 export interface RoomMessage {
   action?: string
@@ -72,6 +74,16 @@ export function manageFrame(opt: ManageAction, userId: unknown): RoomMessage {
 /** The anchor's word to the room: "start_live" with the service's start reply, "end_live". */
 export function anchorFrame(opt: 'start_live' | 'end_live', data?: unknown): RoomMessage {
   return opt === 'start_live' ? { action: 'anchorMessage', opt, data } : { action: 'anchorMessage', opt }
+}
+
+/** The anchor marks one of the live's goods as the one presented now. */
+export function presentFrame(goodsId: unknown): RoomMessage {
+  return { action: 'anchorMessage', opt: 'present_goods', goods_id: goodsId }
+}
+
+/** The anchor takes the mark away: nothing is presented. */
+export function clearPresentFrame(): RoomMessage {
+  return { action: 'anchorMessage', opt: 'clear_present' }
 }
 
 // ---- received frames
@@ -167,6 +179,8 @@ export interface RoomHandlers {
   appendChat(message: RoomMessage): void
   getOnlineCount(): number
   setOnlineCount(count: number): void
+  /** the goods the anchor presents now, or null: the card above the chat */
+  presentGoods?(goods: RoomGoodsItem | null): void
   /** the room has gone live (or its stream arrived): a page that shows "未开播" starts the show */
   liveStarted?(): void
   userJoinRoom?(user: RoomUser): void
@@ -194,6 +208,8 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
         }
         room.navigateTo(roomNoticePage('repeatIn'))
       } else if (message.cmd === 'endLive') {
+        // nobody presents in a live that has ended
+        room.presentGoods?.(null)
         room.navigateTo(roomNoticePage('endLive'))
       } else if (message.cmd === 'kickOut') {
         room.navigateTo(roomNoticePage('kick_out'))
@@ -215,6 +231,9 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       room.appendChat(message)
       return
     }
+    case 'presentGoods':
+      room.presentGoods?.(presentedGoodsOf(message.goods))
+      return
     case 'liveStart':
       room.liveStarted?.()
       return

@@ -32,6 +32,7 @@ import {
   type AnchorInfo,
   type LiveInfo,
   type RoomRecord,
+  type RoomState,
 } from '../room-info'
 
 const BACK_DELAY_MS = 1500
@@ -125,12 +126,11 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
     return next
   }
 
-  // A viewer who opened the room while it was off the air: when the show starts, the room is loaded
-  // again (its live record, the playback address) and the player takes the place of "未开播". The
-  // channel stays as it is and the chat keeps its entries.
+  // The room information again, quietly: the channel stays as it is and the chat keeps its entries; a
+  // reload asked for while one is under way asks nothing more.
   let reloading = false
-  function handleLiveStarted() {
-    if (room.isAnchor.value || !room.isRoomNotLive.value || reloading) return
+  function reloadRoomInfo(then: (next: RoomState) => void = () => undefined) {
+    if (reloading) return
     reloading = true
     const call = roomApi.get('/api/qelmo/room/info', {
       params: { roomnumber: room.roomnumber.value },
@@ -139,11 +139,23 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
     call.then(
       (data: unknown) => {
         if (isKickedOut(data)) return goNotice(roomNoticePage('kick_out'))
-        room.isRoomNotLive.value = takeRoomState(data).isRoomNotLive
+        then(takeRoomState(data))
       },
       (err: unknown) => console.warn('[room/use-room-opening.ts] reload failed', failureText(err, '')),
     )
     void call.ended.then(() => (reloading = false))
+  }
+
+  // A viewer who opened the room while it was off the air: when the show starts, the room is loaded
+  // again (its live record, the playback address) and the player takes the place of "未开播".
+  function handleLiveStarted() {
+    if (room.isAnchor.value || !room.isRoomNotLive.value) return
+    reloadRoomInfo((next) => (room.isRoomNotLive.value = next.isRoomNotLive))
+  }
+
+  /** The anchor started or ended the live here: the room's live (its goods, the chat's goods button) follows. */
+  function handleOwnLiveChanged() {
+    if (room.isAnchor.value) reloadRoomInfo()
   }
 
   // Once the viewer has been sent to a notice page (banned, logged in elsewhere, the live ended), the
@@ -176,7 +188,11 @@ export function useRoomOpening(room: OpenedRoom, deps: OpeningDeps) {
     else void reLaunch(Page.classicIndex).catch(() => undefined)
   }
 
-  return { handleClose, handlers: { navigateTo: goNotice, liveStarted: handleLiveStarted } }
+  return {
+    handleClose,
+    handleOwnLiveChanged,
+    handlers: { navigateTo: goNotice, liveStarted: handleLiveStarted },
+  }
 }
 
 function decodeQueryValue(value: string | undefined): string {
