@@ -165,7 +165,8 @@ describe('sendGift', { timeout: 30_000 }, () => {
       viewer.next(action('sendGiftResult', (m) => m.user.id === 1)),
     ])
     expect(likes[0].gift).toMatchObject({ id: 11, num: 1 })
-    expect(likes[0].user.money).toBe('0.00')
+    // likes go out counted together for the room, and change no balance: no copy carries one
+    expect(likes[0].user).not.toHaveProperty('money')
     expect(giftLedger(3)).toEqual([])
     expect(ctx.app.db.prepare('SELECT COUNT(*) AS n FROM gift_logs').get()).toEqual({ n: 0 })
   })

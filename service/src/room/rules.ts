@@ -9,6 +9,12 @@ export const MAX_GIFT_NUM = 9999
 /** Likes beyond this rate are dropped without a word: they are free and only make hearts rise. */
 export const LIKE_LIMIT = { count: 10, windowMs: 1000 }
 
+/**
+ * Likes of a room within this window reach its viewers as one frame carrying their number: a thousand
+ * viewers liking at once would otherwise send each of them ten thousand frames a second.
+ */
+export const LIKE_WINDOW_MS = 250
+
 /** Chat lines an account may send within the window (all its rooms together), unless the hub is told otherwise. */
 export const CHAT_LIMIT = { count: 5, windowMs: 10_000 }
 

@@ -1,4 +1,6 @@
 /** A socket of the hub, the room it is in, and sending to one socket or a whole room. */
+import type { Socket } from 'node:net'
+
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 
@@ -6,6 +8,8 @@ import type { RoomMessage, RoomUser } from './protocol.js'
 
 export interface Conn {
   ws: WebSocket
+  /** the socket under `ws` (its upgrade request's), held back while a turn of the hub writes to it */
+  socket: Pick<Socket, 'cork' | 'uncork'>
   log: FastifyBaseLogger
   /** the logged-in user, fixed at `into` from its token; null for a guest */
   userId: number | null
@@ -19,6 +23,10 @@ export interface Conn {
   token: string | undefined
   /** has entered a room (or been refused as kicked out) with its one `into`; later ones are ignored */
   entered: boolean
+  /** the client's address: who a guest is for the entry limit */
+  address: string
+  /** the room has been told of its entry (`welcome`), so its leaving is told too (`bye`) */
+  announced: boolean
 }
 
 export interface Room {
@@ -26,6 +34,8 @@ export interface Room {
   roomId: number
   anchorId: number
   conns: Set<Conn>
+  /** connections in the room but the anchor's: the room's `onlineCount` */
+  viewers: number
 }
 
 /** A logged-in connection inside a room whose login still holds: who may chat, give and manage. */
@@ -35,21 +45,78 @@ export interface Member {
   userId: number
 }
 
-export function sendText(conn: Conn, text: string): void {
-  if (conn.ws.readyState !== conn.ws.OPEN) return
+/**
+ * What a socket that reads slower than the room talks may have waiting in its send buffer. Past
+ * `droppable`, frames that may be lost (the likes) are not queued for it; past `close`, it is dropped:
+ * a page that far behind shows nothing useful, and its queue would grow the hub's memory without end.
+ * Its page reconnects and starts afresh.
+ */
+export const BACKLOG = { droppable: 64 * 1024, close: 1024 * 1024 }
+
+/**
+ * Sockets written to in this turn of the event loop. Each is corked at its first frame and uncorked
+ * once the turn's work is done, so that everything the turn sends it (the lines of a hundred chatters
+ * read in one go) leaves in one write: with a thousand sockets in a room, one system call per frame per
+ * socket is what the hub would spend its time on.
+ */
+const held = new Set<Conn>()
+
+function holdBack(conn: Conn): void {
+  if (held.has(conn)) return
+  if (held.size === 0) setImmediate(release)
+  held.add(conn)
+  conn.socket.cork()
+}
+
+function release(): void {
+  for (const conn of held) conn.socket.uncork()
+  held.clear()
+}
+
+/** A frame as it goes out: its JSON text, encoded once however many sockets it goes to. */
+export type Frame = Buffer
+
+export function frameOf(message: RoomMessage): Frame {
+  return Buffer.from(JSON.stringify(message))
+}
+
+/**
+ * Sends one frame to one socket. A socket whose backlog has passed `BACKLOG.close` is terminated
+ * instead; a `droppable` frame skips a socket whose backlog has passed `BACKLOG.droppable`.
+ */
+export function sendFrame(conn: Conn, frame: Frame | string, droppable = false): void {
+  const ws = conn.ws
+  if (ws.readyState !== ws.OPEN) return
+  const backlog = ws.bufferedAmount
+  if (backlog > BACKLOG.close) {
+    conn.log.info({ backlog }, 'room socket too far behind: dropped')
+    ws.terminate()
+    return
+  }
+  if (droppable && backlog > BACKLOG.droppable) return
+  holdBack(conn)
   try {
-    conn.ws.send(text)
+    ws.send(frame, { binary: false })
   } catch (err) {
     conn.log.debug({ err }, 'room send failed')
   }
 }
 
-export function send(conn: Conn, message: RoomMessage): void {
-  sendText(conn, JSON.stringify(message))
+export function sendText(conn: Conn, text: string): void {
+  sendFrame(conn, text)
 }
 
-/** Sends to everybody in the room but those `except` picks. */
-export function toRoom(room: Room, message: RoomMessage, except?: (conn: Conn) => boolean): void {
-  const text = JSON.stringify(message)
-  for (const conn of room.conns) if (!except?.(conn)) sendText(conn, text)
+export function send(conn: Conn, message: RoomMessage): void {
+  sendFrame(conn, JSON.stringify(message))
+}
+
+/** Sends to everybody in the room but those `except` picks: the message is serialised once. */
+export function toRoom(
+  room: Room,
+  message: RoomMessage,
+  except?: (conn: Conn) => boolean,
+  droppable = false,
+): void {
+  const frame = frameOf(message)
+  for (const conn of room.conns) if (!except?.(conn)) sendFrame(conn, frame, droppable)
 }

@@ -1,16 +1,70 @@
 /** Gifts and likes: `sendGift`, paid from the sender's balance, shown to the whole room. */
 import { field, read } from '../../kernel/input.js'
 import { formatMoney } from '../../kernel/money.js'
-import { findGift, payGift } from '../gifts.js'
+import { findGift, type GiftRow, payGift } from '../gifts.js'
 import { roomByNumber } from '../repository.js'
 import { LIKE_GIFT_ID, LIKE_LIMIT, MAX_GIFT_NUM } from '../rules.js'
 import type { HubArea, HubContext } from './area.js'
-import { send, sendText } from './connection.js'
+import { frameOf, type Room, send, sendFrame, toRoom } from './connection.js'
 import { RateLimit } from './limits.js'
-import { msg, TEXT } from './protocol.js'
+import { msg, type RoomUser, TEXT } from './protocol.js'
 
-export function giftArea({ app }: HubContext): HubArea {
+export interface GiftOptions {
+  /** likes of a room within this window go out as one frame */
+  likeWindowMs: number
+}
+
+/** Likes of one room waiting for their frame. */
+interface PendingLikes {
+  count: number
+  /** the latest to like: the frame's `user` */
+  user: RoomUser
+  gift: GiftRow
+  /** the end of the window of the last frame; none when the room has been quiet since */
+  timer: NodeJS.Timeout | undefined
+}
+
+export function giftArea({ app }: HubContext, options: GiftOptions): HubArea {
   const likes = new RateLimit(LIKE_LIMIT)
+  const pending = new Map<Room, PendingLikes>()
+
+  /**
+   * The room's likes as one `sendGiftResult` of the like gift, `num` the pieces liked since the last
+   * one, `user` the latest to like (without a balance: a like changes none). The first like after a
+   * quiet window goes at once; later ones wait for the window's end. Likes may be lost on a socket far
+   * behind (connection.ts).
+   */
+  function flush(room: Room, likesOf: PendingLikes): void {
+    likesOf.timer = undefined
+    if (likesOf.count === 0) {
+      pending.delete(room)
+      return
+    }
+    const { gift } = likesOf
+    const frame = msg.giftResult(likesOf.user, {
+      id: gift.id,
+      name: gift.name,
+      image: gift.image || gift.icon,
+      num: likesOf.count,
+    })
+    likesOf.count = 0
+    toRoom(room, frame, undefined, true)
+    likesOf.timer = setTimeout(() => flush(room, likesOf), options.likeWindowMs)
+    likesOf.timer.unref()
+  }
+
+  function like(room: Room, user: RoomUser, gift: GiftRow, num: number): void {
+    let likesOf = pending.get(room)
+    if (!likesOf) {
+      likesOf = { count: 0, user, gift, timer: undefined }
+      pending.set(room, likesOf)
+    }
+    likesOf.count += num
+    likesOf.user = user
+    likesOf.gift = gift
+    if (!likesOf.timer) flush(room, likesOf)
+  }
+
   return {
     frames: {
       sendGift({ conn, room, userId }, frame) {
@@ -22,14 +76,15 @@ export function giftArea({ app }: HubContext): HubArea {
         const num = fields.giftnum
         if (num === undefined || num > MAX_GIFT_NUM) return send(conn, msg.error(TEXT.badGiftNum))
         if (fields.touserid !== room.anchorId) return send(conn, msg.error(TEXT.anchorOnlyGift))
+        if (gift.id === LIKE_GIFT_ID) {
+          // free and not booked: counted into the room's next like frame
+          if (likes.take(userId)) like(room, conn.user, gift, num)
+          return
+        }
         const row = roomByNumber(db, room.roomnumber)
         if (!row) return
-        if (gift.id === LIKE_GIFT_ID) {
-          if (!likes.take(userId)) return
-        } else {
-          if (userId === row.user_id) return send(conn, msg.error(TEXT.noSelfGift))
-          if (row.can_receive_gift !== 'yes') return send(conn, msg.error(TEXT.giftsClosed))
-        }
+        if (userId === row.user_id) return send(conn, msg.error(TEXT.noSelfGift))
+        if (row.can_receive_gift !== 'yes') return send(conn, msg.error(TEXT.giftsClosed))
 
         const after = payGift(db, {
           userId,
@@ -48,11 +103,15 @@ export function giftArea({ app }: HubContext): HubArea {
           image: gift.image || gift.icon,
           num,
         })
-        const ownText = JSON.stringify({ ...result, user: { ...conn.user, money: formatMoney(after) } })
-        const othersText = JSON.stringify(result)
-        for (const c of room.conns) sendText(c, c.userId === userId ? ownText : othersText)
+        const ownFrame = frameOf({ ...result, user: { ...conn.user, money: formatMoney(after) } })
+        const othersFrame = frameOf(result)
+        for (const c of room.conns) sendFrame(c, c.userId === userId ? ownFrame : othersFrame)
       },
     },
     sweep: (t) => likes.sweep(t),
+    close() {
+      for (const likesOf of pending.values()) clearTimeout(likesOf.timer)
+      pending.clear()
+    },
   }
 }

@@ -9,10 +9,10 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 
-import type { ConnectionLimits } from '../../kernel/connections.js'
+import { clientAddress, type ConnectionLimits } from '../../kernel/connections.js'
 import { resolveToken } from '../../user/auth.js'
 import type { Presence } from '../presence.js'
-import { CHAT_LIMIT, MAX_MESSAGE_LENGTH } from '../rules.js'
+import { CHAT_LIMIT, LIKE_WINDOW_MS, MAX_MESSAGE_LENGTH } from '../rules.js'
 import type { HubArea, MemberHandler } from './area.js'
 import { chatArea } from './chat.js'
 import { type Conn, type Member, type Room, send } from './connection.js'
@@ -34,6 +34,11 @@ export interface HubOptions {
   intoTimeoutMs?: number
   /** the endpoint's connection limits, for benchmarks with more sockets than a client ever opens */
   limits?: Partial<ConnectionLimits>
+  /** entries of one person the room hears of at once, and how long a later newcomer waits to be told of */
+  entryLimit?: { count: number; windowMs: number }
+  announceDelayMs?: number
+  /** likes of the room within this window go out as one frame */
+  likeWindowMs?: number
 }
 
 /** How long a new socket may stay without entering a room (the page sends `into` as soon as it opens). */
@@ -68,14 +73,17 @@ export class RoomHub implements RoomHubHandle {
     readonly app: FastifyInstance,
     options: HubOptions = {},
   ) {
-    this.presence = new RoomPresence(app)
+    this.presence = new RoomPresence(app, {
+      entryLimit: options.entryLimit,
+      announceDelayMs: options.announceDelayMs,
+    })
     const ctx = { app, presence: this.presence }
     this.areas = [
       chatArea(ctx, {
         limit: options.chatLimit ?? CHAT_LIMIT,
         maxMessageLength: options.maxMessageLength ?? MAX_MESSAGE_LENGTH,
       }),
-      giftArea(ctx),
+      giftArea(ctx, { likeWindowMs: options.likeWindowMs ?? LIKE_WINDOW_MS }),
       managementArea(ctx),
       goingLiveArea(ctx),
       presentingArea(ctx),
@@ -91,6 +99,7 @@ export class RoomHub implements RoomHubHandle {
     const header = request.headers.token
     const conn: Conn = {
       ws,
+      socket: request.socket,
       log: this.app.log,
       userId: null,
       user: guestUser(''),
@@ -99,6 +108,8 @@ export class RoomHub implements RoomHubHandle {
       headerToken: Array.isArray(header) ? header[0] : header,
       token: undefined,
       entered: false,
+      address: clientAddress(request.socket),
+      announced: false,
     }
     this.conns.add(conn)
     // a socket that never enters a room only holds a place
@@ -205,6 +216,7 @@ export class RoomHub implements RoomHubHandle {
   private heartbeat(): void {
     const t = Date.now()
     for (const area of this.areas) area.sweep?.(t)
+    this.presence.sweep(t)
     for (const conn of this.conns) {
       if (!conn.alive) {
         conn.ws.terminate() // its close event does the leaving

@@ -13,14 +13,40 @@ import type { Presence } from '../presence.js'
 import { roomByNumber } from '../repository.js'
 import { roomNumber } from '../rules.js'
 import { type Conn, type Room, send, toRoom } from './connection.js'
+import { type Limit, RateLimit } from './limits.js'
 import { guestUser, msg, type RoomMessage, type RoomUser, roomUser, TEXT } from './protocol.js'
+
+/**
+ * Entries of one person (an account, or the client address of guests) that the room hears of at once.
+ * Past them, within the window, a newcomer is welcomed on its own socket straight away and the room is
+ * told only once it has stayed `ANNOUNCE_DELAY_MS`; one that leaves before is never told of, on
+ * either side. A socket that enters and leaves in a loop so reaches nobody but itself, and every
+ * page's count and audience (a welcome for each bye) stay right.
+ */
+export const ENTRY_LIMIT: Limit = { count: 5, windowMs: 10_000 }
+export const ANNOUNCE_DELAY_MS = 3_000
+
+export interface PresenceOptions {
+  entryLimit?: Limit
+  announceDelayMs?: number
+}
 
 export class RoomPresence implements Presence {
   private readonly rooms = new Map<string, Room>()
   private guestSerial = 0
   private changes = 0
+  private readonly entries: RateLimit<string>
+  private readonly announceDelayMs: number
+  /** welcomes the room has not been told yet, by connection */
+  private readonly waiting = new Map<Conn, NodeJS.Timeout>()
 
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(
+    private readonly app: FastifyInstance,
+    options: PresenceOptions = {},
+  ) {
+    this.entries = new RateLimit(options.entryLimit ?? ENTRY_LIMIT)
+    this.announceDelayMs = options.announceDelayMs ?? ANNOUNCE_DELAY_MS
+  }
 
   onlineCount(roomnumber: string): number {
     const room = this.rooms.get(roomnumber)
@@ -30,10 +56,9 @@ export class RoomPresence implements Presence {
   userIds(roomnumber: string): number[] {
     const room = this.rooms.get(roomnumber)
     if (!room) return []
-    const ids: number[] = []
-    for (const conn of room.conns)
-      if (conn.userId !== null && !ids.includes(conn.userId)) ids.push(conn.userId)
-    return ids
+    const ids = new Set<number>()
+    for (const conn of room.conns) if (conn.userId !== null) ids.add(conn.userId)
+    return [...ids]
   }
 
   /**
@@ -68,9 +93,7 @@ export class RoomPresence implements Presence {
 
   /** People in the room, guests included; the room's own anchor is not counted. */
   countOf(room: Room): number {
-    let n = 0
-    for (const conn of room.conns) if (conn.userId !== room.anchorId) n += 1
-    return n
+    return room.viewers
   }
 
   /**
@@ -103,43 +126,97 @@ export class RoomPresence implements Presence {
 
     let room = this.rooms.get(row.roomnumber)
     if (!room) {
-      room = { roomnumber: row.roomnumber, roomId: row.id, anchorId: row.user_id, conns: new Set() }
+      room = {
+        roomnumber: row.roomnumber,
+        roomId: row.id,
+        anchorId: row.user_id,
+        conns: new Set(),
+        viewers: 0,
+      }
       this.rooms.set(row.roomnumber, room)
     }
 
     // The same account entering again: the newer connection wins, the older one is told and dropped
     // from the room. Nobody else notices, the person never left.
-    let replaced = false
+    let replaced: Conn | undefined
     if (conn.userId !== null) {
       for (const other of room.conns) {
         if (other !== conn && other.userId === conn.userId) {
-          room.conns.delete(other)
-          other.room = null
+          this.remove(room, other)
           send(other, msg.command('repeatIn'))
-          replaced = true
+          replaced = other
         }
       }
     }
-    room.conns.add(conn)
-    conn.room = room
+    this.add(room, conn)
     this.changes += 1
-    if (!replaced) toRoom(room, msg.welcome(conn.user, this.countOf(room)))
+    if (replaced) {
+      // the newer connection takes the older one's place, told of or still waiting to be
+      conn.announced = replaced.announced
+      if (this.waiting.has(replaced)) {
+        this.cancelWelcome(replaced)
+        this.welcomeLater(conn, room)
+      }
+      replaced.announced = false
+    } else if (this.entries.take(conn.userId !== null ? `user ${conn.userId}` : `guest ${conn.address}`)) {
+      conn.announced = true
+      toRoom(room, msg.welcome(conn.user, this.countOf(room)))
+    } else {
+      send(conn, msg.welcome(conn.user, this.countOf(room)))
+      this.welcomeLater(conn, room)
+    }
     return true
   }
 
-  /** Takes the connection out of its room, with a `bye` to those who stay. */
+  /** Takes the connection out of its room, with a `bye` to those who stay if they were told it came. */
   leave(conn: Conn): void {
     const room = conn.room
     if (!room) return
-    conn.room = null
-    room.conns.delete(conn)
+    this.remove(room, conn)
     this.changes += 1
-    toRoom(room, msg.bye(conn.user, this.countOf(room)))
+    this.cancelWelcome(conn)
+    if (conn.announced) toRoom(room, msg.bye(conn.user, this.countOf(room)))
+    conn.announced = false
     if (room.conns.size === 0) this.rooms.delete(room.roomnumber)
   }
 
+  /** Forgets the entry counts that can no longer limit anything. */
+  sweep(t: number): void {
+    this.entries.sweep(t)
+  }
+
   clear(): void {
+    for (const timer of this.waiting.values()) clearTimeout(timer)
+    this.waiting.clear()
     this.rooms.clear()
+  }
+
+  private add(room: Room, conn: Conn): void {
+    room.conns.add(conn)
+    conn.room = room
+    if (conn.userId !== room.anchorId) room.viewers += 1
+  }
+
+  private remove(room: Room, conn: Conn): void {
+    if (room.conns.delete(conn) && conn.userId !== room.anchorId) room.viewers -= 1
+    conn.room = null
+  }
+
+  /** The room hears of the newcomer once it has stayed a while; it has had its own welcome. */
+  private welcomeLater(conn: Conn, room: Room): void {
+    const timer = setTimeout(() => {
+      this.waiting.delete(conn)
+      if (conn.room !== room || conn.announced) return
+      conn.announced = true
+      toRoom(room, msg.welcome(conn.user, this.countOf(room)), (c) => c === conn)
+    }, this.announceDelayMs)
+    timer.unref()
+    this.waiting.set(conn, timer)
+  }
+
+  private cancelWelcome(conn: Conn): void {
+    clearTimeout(this.waiting.get(conn))
+    this.waiting.delete(conn)
   }
 
   private nextGuestName(): string {

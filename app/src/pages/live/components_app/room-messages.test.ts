@@ -138,6 +138,9 @@ describe('handleWsMessage', () => {
     ["someone's gift", { id: 9, money: '1.00' }, { id: 4 }, [['gift']], 1],
     ['own gift without a balance', { id: 2 }, { id: 3 }, [['gift']], 1],
     ['own like with a balance that is no amount', { id: 2, money: 'n/a' }, { id: 11 }, [['like']], 0],
+    ['of 3 likes counted together', { id: 9 }, { id: 11, num: 3 }, [['like'], ['like'], ['like']], 0],
+    ['of 250 likes counted together', { id: 9 }, { id: 11, num: 250 }, Array(4).fill(['like']), 0],
+    ['of likes whose number is no count', { id: 9 }, { id: 11, num: 'many' }, [['like']], 0],
   ])('sendGiftResult, %s', (_label, user, gift, calls, chatEntries) => {
     const r = room()
     r.dispatch({ action: 'sendGiftResult', user, gift })

@@ -32,6 +32,19 @@ export interface RoomUser {
 /** The like is the gift with this id. */
 export const LIKE_GIFT_ID = 11
 
+/**
+ * The service counts a room's likes together: one like result a quarter of a second, `num` the likes
+ * in it. Each shows as a heart, up to this many a result, so that a busy room rises like a quiet one
+ * liked fast and one person's ten likes a second still show as ten hearts.
+ */
+export const HEARTS_PER_LIKE_RESULT = 4
+
+/** Hearts for a like result of `num` likes: at least one, at most `HEARTS_PER_LIKE_RESULT`. */
+export function heartsOf(num: unknown): number {
+  const n = Number(num)
+  return Number.isInteger(n) && n > 1 ? Math.min(n, HEARTS_PER_LIKE_RESULT) : 1
+}
+
 // ---- outgoing frames
 
 /** The `into` frame the channel sends on every connection: a guest sends `token` null and no `user_id`. */
@@ -224,7 +237,7 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
       if (own && isAmount(user.money)) room.updateOwnMoney(user.money)
       if (own) room.ownGiftBack?.(like)
       if (like) {
-        room.addLike()
+        for (let i = heartsOf(gift.num); i > 0; i--) room.addLike()
         return
       }
       room.addGift(message)
