@@ -49,14 +49,15 @@ export interface CrowdFigures {
   likesReceived: { min: number; max: number }
   /** frames one socket received per second, on average */
   framesPerSocketPerS: number
-  /** the service process: CPU (share of one core) and resident memory (MB) while it ran */
+  /** the service process: CPU (share of one core; of it in the kernel, mostly loopback sends) and resident memory (MB) while it ran */
   cpuPct: number
+  systemCpuPct: number
   rssMB: { before: number; peak: number }
 }
 
 export interface FanoutReport {
   phase: 'room-fanout'
-  joinLoop: { entries: number; linesPerViewer: number; durationS: number }
+  joinLoop: { entries: number; linesPerViewer: number; welcomes: number; byes: number; durationS: number }
   small: CrowdFigures
   crowd: CrowdFigures
 }
@@ -111,13 +112,14 @@ function serviceProcess(pid: number): number {
   return child ?? pid
 }
 
-/** CPU ticks and resident memory of a process, from /proc. */
-function processUsage(pid: number): { ticks: number; rssMB: number } {
+/** CPU ticks (all, and in the kernel) and resident memory of a process, from /proc. */
+function processUsage(pid: number): { ticks: number; systemTicks: number; rssMB: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  const ticks = Number(fields[11]) + Number(fields[12])
+  const systemTicks = Number(fields[12])
+  const ticks = Number(fields[11]) + systemTicks
   const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return { ticks, rssMB: round(Number(rss?.[1] ?? 0) / 1024) }
+  return { ticks, systemTicks, rssMB: round(Number(rss?.[1] ?? 0) / 1024) }
 }
 
 function ask(worker: ChildProcess, command: string | object, key: string): Promise<any> {
@@ -227,6 +229,7 @@ async function crowd(
       framesPerSocketPerS: round(frames.reduce((a, b) => a + b, 0) / frames.length / (ranMs / 1000)),
       // clock ticks are hundredths of a second on Linux
       cpuPct: round(((end.ticks - start.ticks) * 10 * 100) / elapsed),
+      systemCpuPct: round(((end.systemTicks - start.systemTicks) * 10 * 100) / elapsed),
       rssMB: { before: start.rssMB, peak: Math.max(peak, end.rssMB) },
     }
   } finally {
@@ -268,7 +271,7 @@ export async function runRoomFanout(options: FanoutOptions = {}): Promise<Fanout
       `/api/qelmo/room/info?roomnumber=${ROOM}`,
     )
     const anchorId = Number(info.room.user_id)
-    let joins = { entries: 0, linesPerViewer: 0, durationS: JOIN_LOOP_MS / 1000 }
+    let joins = { entries: 0, linesPerViewer: 0, welcomes: 0, byes: 0, durationS: JOIN_LOOP_MS / 1000 }
     const small = await crowd(service, accounts, anchorId, o.baseline, async () => {
       // the join loop's lines are counted by the small room's viewers
       const counted = await countJoinLines(service)
@@ -284,7 +287,8 @@ export async function runRoomFanout(options: FanoutOptions = {}): Promise<Fanout
 /** The join loop, with one viewer of its own counting the welcome and bye lines it receives. */
 async function countJoinLines(service: StartedService) {
   const watcher = new WebSocket(service.wsUrl, { localAddress: '127.0.2.2' })
-  let lines = 0
+  let welcomes = 0
+  let byes = 0
   await new Promise<void>((resolve, reject) => {
     watcher.on('error', reject)
     watcher.on('open', () => watcher.send(JSON.stringify({ action: 'into', roomnumber: ROOM, token: '' })))
@@ -292,12 +296,13 @@ async function countJoinLines(service: StartedService) {
   })
   watcher.on('message', (data) => {
     const text = String(data)
-    if (text.includes('"welcome"') || text.includes('"bye"')) lines += 1
+    if (text.includes('"welcome"')) welcomes += 1
+    else if (text.includes('"bye"')) byes += 1
   })
   const entries = await joinLoop(service.wsUrl, JOIN_LOOP_MS)
   await sleep(500)
   watcher.terminate()
-  return { entries, linesPerViewer: lines, durationS: JOIN_LOOP_MS / 1000 }
+  return { entries, linesPerViewer: welcomes + byes, welcomes, byes, durationS: JOIN_LOOP_MS / 1000 }
 }
 
 export function printRoomFanout(report: FanoutReport): void {
@@ -308,7 +313,7 @@ export function printRoomFanout(report: FanoutReport): void {
     `p95 ${f.deliveryMs.p95} ms, p99 ${f.deliveryMs.p99} ms, max ${f.deliveryMs.max} ms; ` +
     `lines ${f.linesSent} sent, ${f.linesReceived.min}-${f.linesReceived.max} received per socket; ` +
     `likes ${f.likesSent} sent, ${f.likesReceived.min}-${f.likesReceived.max} counted per socket; ` +
-    `${f.framesPerSocketPerS} frames/s per socket; service CPU ${f.cpuPct}% of a core, ` +
+    `${f.framesPerSocketPerS} frames/s per socket; service CPU ${f.cpuPct}% of a core (${f.systemCpuPct}% in the kernel), ` +
     `RSS ${f.rssMB.before} → ${f.rssMB.peak} MB` +
     (f.stoppedAtS === undefined
       ? ''
@@ -319,7 +324,7 @@ export function printRoomFanout(report: FanoutReport): void {
       row('small', small),
       row('crowd', big),
       `  crowd vs small: delivery p95 ${ratio(big.deliveryMs.p95, small.deliveryMs.p95)}, p99 ${ratio(big.deliveryMs.p99, small.deliveryMs.p99)}`,
-      `  join loop: a guest entered ${j.entries} times in ${j.durationS} s; each viewer got ${j.linesPerViewer} welcome/bye lines`,
+      `  join loop: a guest entered ${j.entries} times in ${j.durationS} s; each viewer got ${j.linesPerViewer} welcome/bye lines (${j.welcomes} welcome, ${j.byes} bye)`,
     ].join('\n'),
   )
 }

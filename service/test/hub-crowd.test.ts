@@ -127,6 +127,32 @@ describe('a join-and-leave loop', () => {
 })
 
 describe('a socket that reads too slowly', () => {
+  it('is dropped once its backlog passes the bound, while the others get every line', async () => {
+    const { settled } = await start({
+      chatLimit: { count: 10_000, windowMs: 1000 },
+      maxMessageLength: 60_000,
+    })
+    const watcher = await settled('1001', 3)
+    const slow = await settled('1001', null)
+    const writer = await settled('1001', 2)
+    slow.ws.pause() // reads nothing more: the kernel's buffers fill, then the hub's
+    const line = '字'.repeat(20_000) // 60 kB of UTF-8
+    let sent = 0
+    while (!watcher.all('bye').some((m) => m.user.id === '') && sent < 1000) {
+      writer.send({ action: 'sendMessage', msg: `${sent}${line}` })
+      sent += 1
+      await writer.next(action('getMessage', (m) => m.msg.startsWith(`${sent - 1}字`)))
+    }
+    // far below what the lines add up to: the hub held at most its bound for the slow socket
+    expect(sent).toBeLessThan(1000)
+    await until(
+      () => watcher.all('getMessage').length === sent,
+      () => watcher.all('getMessage').length,
+    )
+    expect(ctx!.app.presence.onlineCount('1001')).toBe(2)
+    slow.ws.terminate() // a paused socket would never see the end of a closing handshake
+  })
+
   const socket = (bufferedAmount: number) => {
     const ws = { OPEN: 1, readyState: 1, bufferedAmount, send: vi.fn(), terminate: vi.fn() }
     const socket = { cork: vi.fn(), uncork: vi.fn() }
