@@ -126,6 +126,22 @@ describe('a join-and-leave loop', () => {
   })
 })
 
+describe('a socket that floods the hub', () => {
+  it('has the frames past its budget dropped unread, and is heard again once the budget refills', async () => {
+    const { settled } = await start({ frameBudget: { perSecond: 10, burst: 20 } })
+    const guest = await settled('1001', null)
+    // each frame the hub reads is refused to the guest: the refusals count what was read (the `into`
+    // took one of the twenty)
+    for (let i = 0; i < 500; i++) guest.send({ action: 'sendMessage', msg: `第${i}条` })
+    await new Promise((resolve) => setTimeout(resolve, 1200))
+    const read = guest.all('error').length
+    expect(read).toBeGreaterThanOrEqual(19)
+    expect(read).toBeLessThan(30)
+    guest.send({ action: 'sendMessage', msg: '还在吗' })
+    await guest.next(action('error'), { from: guest.received.length })
+  })
+})
+
 describe('a socket that reads too slowly', () => {
   it('is dropped once its backlog passes the bound, while the others get every line', async () => {
     const { settled } = await start({

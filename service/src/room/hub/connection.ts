@@ -4,6 +4,7 @@ import type { Socket } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 
+import type { TokenBucket } from './limits.js'
 import type { RoomMessage, RoomUser } from './protocol.js'
 
 export interface Conn {
@@ -27,6 +28,8 @@ export interface Conn {
   address: string
   /** the room has been told of its entry (`welcome`), so its leaving is told too (`bye`) */
   announced: boolean
+  /** the frames it may still send now; those past it are not read */
+  frames: TokenBucket
 }
 
 export interface Room {

@@ -17,6 +17,7 @@ import type { HubArea, MemberHandler } from './area.js'
 import { chatArea } from './chat.js'
 import { type Conn, type Member, type Room, send } from './connection.js'
 import { giftArea } from './gifts.js'
+import { type Budget, TokenBucket } from './limits.js'
 import { goingLiveArea } from './going-live.js'
 import { managementArea } from './management.js'
 import { RoomPresence } from './presence.js'
@@ -39,7 +40,16 @@ export interface HubOptions {
   announceDelayMs?: number
   /** likes of the room within this window go out as one frame */
   likeWindowMs?: number
+  /** frames one socket may send (`FRAME_BUDGET`) */
+  frameBudget?: Budget
 }
+
+/**
+ * What one socket may send: far above what a page does (ten likes a second, a chat line now and then,
+ * the answer to a ping), so that only a flood meets it. Frames past it are dropped unread, so that one
+ * socket cannot keep the hub busy with frames that are refused one by one.
+ */
+export const FRAME_BUDGET: Budget = { perSecond: 100, burst: 200 }
 
 /** How long a new socket may stay without entering a room (the page sends `into` as soon as it opens). */
 export const INTO_TIMEOUT_MS = 10_000
@@ -68,6 +78,7 @@ export class RoomHub implements RoomHubHandle {
   private readonly anchorOps: Map<string, MemberHandler>
   private readonly timer: NodeJS.Timeout
   private readonly intoTimeoutMs: number
+  private readonly frameBudget: Budget
 
   constructor(
     readonly app: FastifyInstance,
@@ -93,6 +104,7 @@ export class RoomHub implements RoomHubHandle {
     this.timer = setInterval(() => this.heartbeat(), options.pingIntervalMs ?? 30_000)
     this.timer.unref()
     this.intoTimeoutMs = options.intoTimeoutMs ?? INTO_TIMEOUT_MS
+    this.frameBudget = options.frameBudget ?? FRAME_BUDGET
   }
 
   accept(ws: WebSocket, request: IncomingMessage): void {
@@ -110,6 +122,7 @@ export class RoomHub implements RoomHubHandle {
       entered: false,
       address: clientAddress(request.socket),
       announced: false,
+      frames: new TokenBucket(this.frameBudget),
     }
     this.conns.add(conn)
     // a socket that never enters a room only holds a place
@@ -152,7 +165,8 @@ export class RoomHub implements RoomHubHandle {
   }
 
   private receive(conn: Conn, data: RawData, isBinary: boolean): void {
-    if (isBinary) return
+    conn.alive = true
+    if (isBinary || !conn.frames.take()) return
     let frame: unknown
     try {
       frame = JSON.parse(data.toString())
@@ -161,7 +175,6 @@ export class RoomHub implements RoomHubHandle {
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
     const action = (frame as RoomMessage).action
-    conn.alive = true
     if (typeof action !== 'string') return
     try {
       this.dispatch(conn, action, frame as RoomMessage)

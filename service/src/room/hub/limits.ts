@@ -24,3 +24,31 @@ export class RateLimit<K = number> {
       if (t - (recent.at(-1) ?? 0) >= this.limit.windowMs) this.times.delete(key)
   }
 }
+
+/** A steady rate with room for a burst: frames per second, and how many may come at once. */
+export interface Budget {
+  perSecond: number
+  burst: number
+}
+
+/** A token bucket: `take` spends one, the bucket refills at `perSecond` up to `burst`. */
+export class TokenBucket {
+  private tokens: number
+  private at: number
+
+  constructor(
+    readonly budget: Budget,
+    t = performance.now(),
+  ) {
+    this.tokens = budget.burst
+    this.at = t
+  }
+
+  take(t = performance.now()): boolean {
+    this.tokens = Math.min(this.budget.burst, this.tokens + ((t - this.at) * this.budget.perSecond) / 1000)
+    this.at = t
+    if (this.tokens < 1) return false
+    this.tokens -= 1
+    return true
+  }
+}
