@@ -1,12 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 
 import { findOnPath } from '../src/settings.js'
-import { demoArgs } from '../src/media/demo.js'
+import { demoPushArgs, ensureDemoLoop } from '../src/media/demo-loop.js'
 import { type RunningMedia, startMedia } from '../src/media/index.js'
 import { INGEST_PATH } from '../src/media/streams.js'
 import { issueToken, revokeToken } from '../src/user/auth.js'
@@ -18,6 +21,14 @@ const ffmpeg = findOnPath('ffmpeg')
 let ctx: Awaited<ReturnType<typeof build>> | undefined
 let running: RunningMedia | undefined
 const children: ChildProcess[] = []
+/** the demo loop, which the tests' own pushes send as a streaming tool would */
+const loopDir = mkdtempSync(join(tmpdir(), 'qelmo-loop-'))
+let loopFile = ''
+
+beforeAll(async () => {
+  if (ffmpeg) loopFile = await ensureDemoLoop({ ffmpegPath: ffmpeg, dataDir: loopDir })
+}, 120_000)
+afterAll(() => rmSync(loopDir, { recursive: true, force: true }))
 
 afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL')
@@ -55,7 +66,7 @@ const room = (roomnumber: string) =>
 
 function push(roomnumber: string, key: string): ChildProcess {
   const target = `rtmp://127.0.0.1:${running!.media.rtmpPort}/live/${roomnumber}?key=${key}`
-  const child = spawn(ffmpeg, demoArgs(target), { stdio: 'ignore' })
+  const child = spawn(ffmpeg, demoPushArgs(loopFile, target), { stdio: 'ignore' })
   children.push(child)
   return child
 }
