@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 
 import { findOnPath } from '../src/settings.js'
-import { demoPushArgs, ensureDemoLoop } from '../src/media/demo-loop.js'
+import { demoPushArgs, ensureDemoLoop, isWholeDemoLoop } from '../src/media/demo-loop.js'
 import { type RunningMedia, startMedia } from '../src/media/index.js'
 import { INGEST_PATH } from '../src/media/streams.js'
 import { issueToken, revokeToken } from '../src/user/auth.js'
@@ -276,6 +276,10 @@ describe('media server', { timeout: 120_000 }, () => {
     expect(hasKeyFrame(demo)).toBe(true)
     // portrait, like a phone's camera: the room page fills a portrait screen with it
     expect(metaSize(demo)).toEqual({ width: 360, height: 640 })
+    // pushed from the loop encoded into the data folder
+    const loops = readdirSync(join(ctx!.settings.dataDir, 'demo'))
+    expect(loops).toHaveLength(1)
+    expect(isWholeDemoLoop(readFileSync(join(ctx!.settings.dataDir, 'demo', loops[0]!)))).toBe(true)
 
     const first = running!.demo!.processes().get('1001')!
     first.kill('SIGKILL')
