@@ -5,7 +5,8 @@
  */
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { setPriority } from 'node:os'
 import { join } from 'node:path'
 
@@ -157,9 +158,9 @@ export function isWholeDemoLoop(bytes: Buffer): boolean {
   )
 }
 
-function isWholeDemoLoopFile(file: string): boolean {
+async function isWholeDemoLoopFile(file: string): Promise<boolean> {
   try {
-    return isWholeDemoLoop(readFileSync(file))
+    return isWholeDemoLoop(await readFile(file))
   } catch {
     return false
   }
@@ -193,13 +194,13 @@ export async function ensureDemoLoop(options: DemoLoopOptions): Promise<string> 
   const name = demoLoopName(args)
   const file = join(dir, name)
   mkdirSync(dir, { recursive: true })
-  if (isWholeDemoLoopFile(file)) return file
+  if (await isWholeDemoLoopFile(file)) return file
 
   clearOldLoops(dir, name)
   const part = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.part`
   try {
     await encode(options, [...args, part])
-    if (!isWholeDemoLoopFile(part)) throw new Error('ffmpeg wrote an incomplete demo loop')
+    if (!(await isWholeDemoLoopFile(part))) throw new Error('ffmpeg wrote an incomplete demo loop')
     renameSync(part, file)
   } finally {
     if (existsSync(part)) unlinkSync(part)
