@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -294,6 +294,36 @@ describe('media server', { timeout: 120_000 }, () => {
     await running!.close()
     running = undefined
     expect(all.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true)
+  })
+
+  it('ends the encode of the demo loop when it closes during it', async () => {
+    // an ffmpeg whose encode of the loop never ends by itself (the seed's clip is made as ever)
+    const slow = join(loopDir, 'slow-ffmpeg')
+    writeFileSync(slow, `#!/bin/sh\ncase "$*" in *.part) exec sleep 600 ;; esac\nexec ${ffmpeg} "$@"\n`, {
+      mode: 0o755,
+    })
+    /** this process's children that are the stand-in encode (one that ends meanwhile has no command) */
+    const encoding = () =>
+      readdirSync(`/proc/${process.pid}/task`)
+        .flatMap((task) => readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').split(' '))
+        .filter((pid) => pid.trim() !== '')
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid.trim()}/cmdline`, 'utf8').startsWith('sleep')
+          } catch {
+            return false
+          }
+        })
+    await start({ DEMO_STREAM: 'on', FFMPEG_PATH: slow })
+    await expect.poll(() => encoding().length, patiently('the encode')).toBe(1)
+    const demo = running!.demo!
+    await running!.close()
+    running = undefined
+    expect(demo.processes().size).toBe(0)
+    expect(encoding()).toEqual([])
+    expect(readdirSync(join(ctx!.settings.dataDir, 'demo')).filter((name) => name.endsWith('.part'))).toEqual(
+      [],
+    )
   })
 })
 
