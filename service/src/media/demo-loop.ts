@@ -58,10 +58,11 @@ function pictureFilter(fontFile: string | null): string {
       `drawtext=fontfile=${fontFile}:text=LIVE DEMO:fontsize=22:fontcolor=white@0.9:x=(w-text_w)/2:y=300`,
     )
   }
-  // a marker gliding to and fro under the caption, in the bands' 4 s beat
-  parts.push("drawbox=x='84+152*(0.5-0.5*cos(2*PI*t/4))':y=346:w=40:h=8:color=white@0.9:t=fill")
-  parts.push('format=yuv420p')
-  return parts.join(',')
+  // a marker gliding to and fro under the caption, in the bands' 4 s beat (overlay places it anew on
+  // every frame; drawbox would place it once)
+  const marker = `color=c=white:s=40x8:r=${DEMO_LOOP.fps}[marker]`
+  const glide = "overlay=x='84+152*(0.5-0.5*cos(2*PI*t/4))':y=346:shortest=1"
+  return `${parts.join(',')}[picture];${marker};[picture][marker]${glide},format=yuv420p`
 }
 
 /** ffmpeg's arguments for encoding the loop, all but the output file. */
