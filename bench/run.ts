@@ -24,6 +24,7 @@ import { printBusyService, runBusyService } from './busy-service'
 import { printCameraDelay, runCameraDelay } from './camera-delay'
 import { printChatFlood, runChatFlood } from './chat-flood'
 import { printDecoThroughput, runDecoThroughput } from './deco-throughput'
+import { printDemoStream, runDemoStream } from './demo-stream'
 import { printFirstPicture, runFirstPicture } from './first-picture'
 import { openRoomAs, printGiftBurst, runGiftBurst } from './gift-burst'
 import { printHomeDownload, runHomeDownload } from './home-download'
@@ -57,6 +58,7 @@ const PHASES: Array<Phase<unknown>> = [
     print: printSpecSelection,
   }),
   phase({ name: 'room-fanout', needs: 'nothing', run: () => runRoomFanout(), print: printRoomFanout }),
+  phase({ name: 'demo-stream', needs: 'nothing', run: () => runDemoStream(), print: printDemoStream }),
   phase({
     name: 'home-download',
     needs: 'service',

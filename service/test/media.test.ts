@@ -1,12 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 
 import { findOnPath } from '../src/settings.js'
-import { demoArgs } from '../src/media/demo.js'
+import { demoPushArgs, ensureDemoLoop, isWholeDemoLoop } from '../src/media/demo-loop.js'
 import { type RunningMedia, startMedia } from '../src/media/index.js'
 import { INGEST_PATH } from '../src/media/streams.js'
 import { issueToken, revokeToken } from '../src/user/auth.js'
@@ -18,6 +21,14 @@ const ffmpeg = findOnPath('ffmpeg')
 let ctx: Awaited<ReturnType<typeof build>> | undefined
 let running: RunningMedia | undefined
 const children: ChildProcess[] = []
+/** the demo loop, which the tests' own pushes send as a streaming tool would */
+const loopDir = mkdtempSync(join(tmpdir(), 'qelmo-loop-'))
+let loopFile = ''
+
+beforeAll(async () => {
+  if (ffmpeg) loopFile = await ensureDemoLoop({ ffmpegPath: ffmpeg, dataDir: loopDir })
+}, 120_000)
+afterAll(() => rmSync(loopDir, { recursive: true, force: true }))
 
 afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL')
@@ -55,7 +66,7 @@ const room = (roomnumber: string) =>
 
 function push(roomnumber: string, key: string): ChildProcess {
   const target = `rtmp://127.0.0.1:${running!.media.rtmpPort}/live/${roomnumber}?key=${key}`
-  const child = spawn(ffmpeg, demoArgs(target), { stdio: 'ignore' })
+  const child = spawn(ffmpeg, demoPushArgs(loopFile, target), { stdio: 'ignore' })
   children.push(child)
   return child
 }
@@ -265,6 +276,10 @@ describe('media server', { timeout: 120_000 }, () => {
     expect(hasKeyFrame(demo)).toBe(true)
     // portrait, like a phone's camera: the room page fills a portrait screen with it
     expect(metaSize(demo)).toEqual({ width: 360, height: 640 })
+    // pushed from the loop encoded into the data folder
+    const loops = readdirSync(join(ctx!.settings.dataDir, 'demo'))
+    expect(loops).toHaveLength(1)
+    expect(isWholeDemoLoop(readFileSync(join(ctx!.settings.dataDir, 'demo', loops[0]!)))).toBe(true)
 
     const first = running!.demo!.processes().get('1001')!
     first.kill('SIGKILL')
@@ -279,6 +294,36 @@ describe('media server', { timeout: 120_000 }, () => {
     await running!.close()
     running = undefined
     expect(all.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true)
+  })
+
+  it('ends the encode of the demo loop when it closes during it', async () => {
+    // an ffmpeg whose encode of the loop never ends by itself (the seed's clip is made as ever)
+    const slow = join(loopDir, 'slow-ffmpeg')
+    writeFileSync(slow, `#!/bin/sh\ncase "$*" in *.part) exec sleep 600 ;; esac\nexec ${ffmpeg} "$@"\n`, {
+      mode: 0o755,
+    })
+    /** this process's children that are the stand-in encode (one that ends meanwhile has no command) */
+    const encoding = () =>
+      readdirSync(`/proc/${process.pid}/task`)
+        .flatMap((task) => readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').split(' '))
+        .filter((pid) => pid.trim() !== '')
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid.trim()}/cmdline`, 'utf8').startsWith('sleep')
+          } catch {
+            return false
+          }
+        })
+    await start({ DEMO_STREAM: 'on', FFMPEG_PATH: slow })
+    await expect.poll(() => encoding().length, patiently('the encode')).toBe(1)
+    const demo = running!.demo!
+    await running!.close()
+    running = undefined
+    expect(demo.processes().size).toBe(0)
+    expect(encoding()).toEqual([])
+    expect(readdirSync(join(ctx!.settings.dataDir, 'demo')).filter((name) => name.endsWith('.part'))).toEqual(
+      [],
+    )
   })
 })
 

@@ -2,10 +2,13 @@ import { type ChildProcess, spawn } from 'node:child_process'
 
 import type { FastifyInstance } from 'fastify'
 
+import { demoPushArgs, ensureDemoLoop } from './demo-loop.js'
 import { redactKeys, STREAM_APP } from './streams.js'
 
 export interface DemoStreamOptions {
   ffmpegPath: string
+  /** the data folder, where the demo loop is kept */
+  dataDir: string
   /** where ffmpeg reaches the RTMP listener */
   rtmpHost: string
   rtmpPort: number
@@ -23,38 +26,9 @@ export interface DemoStream {
 export const DEMO_STREAM_ROOMS: readonly string[] = ['1001', '1002']
 
 /**
- * The demo picture: portrait, as a phone anchor streams it (the room page fills a portrait screen and
- * would crop a landscape picture to a stripe), and small, so that two demo rooms cost little CPU.
+ * Pushes the demo loop into each given room, starting ffmpeg again whenever it dies. The loop is
+ * encoded first if the data folder has no whole one (once for all rooms).
  */
-export const DEMO_SIZE = { width: 360, height: 640 }
-
-/** ffmpeg arguments of a low-latency test pattern: one key frame a second, no B-frames. */
-export function demoArgs(target: string): string[] {
-  return [
-    ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
-    ...['-f', 'lavfi', '-i', `testsrc2=size=${DEMO_SIZE.width}x${DEMO_SIZE.height}:rate=25`],
-    ...['-f', 'lavfi', '-i', 'anullsrc=channel_layout=mono:sample_rate=44100'],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
-    ...[
-      '-g',
-      '25',
-      '-keyint_min',
-      '25',
-      '-sc_threshold',
-      '0',
-      '-b:v',
-      '600k',
-      '-maxrate',
-      '600k',
-      '-bufsize',
-      '600k',
-    ],
-    ...['-c:a', 'aac', '-b:a', '48k'],
-    ...['-f', 'flv', target],
-  ]
-}
-
-/** Pushes the test pattern into each given room, starting ffmpeg again whenever it dies. */
 export function startDemoStream(
   app: FastifyInstance,
   rooms: { roomnumber: string; pushKey: () => string }[],
@@ -62,13 +36,47 @@ export function startDemoStream(
 ): DemoStream {
   const running = new Map<string, ChildProcess>()
   const timers = new Set<NodeJS.Timeout>()
+  const abort = new AbortController()
   let stopping = false
   const firstDelay = options.restartDelayMs ?? 2000
 
-  const launch = (room: (typeof rooms)[number], delay: number) => {
+  // One encode at a time serves every room; each start looks at the file again (a cheap read), so that
+  // a loop removed or damaged while the service runs is encoded again.
+  let pending: Promise<string> | undefined
+  const loopFile = () =>
+    (pending ??= ensureDemoLoop({
+      ffmpegPath: options.ffmpegPath,
+      dataDir: options.dataDir,
+      signal: abort.signal,
+    }).finally(() => (pending = undefined)))
+
+  /** Starts the room again after `wait`; the next failure waits twice as long, up to 30 s. */
+  const again = (room: (typeof rooms)[number], wait: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      void launch(room, Math.min(wait * 2, 30_000))
+    }, wait)
+    timers.add(timer)
+  }
+
+  const launch = async (room: (typeof rooms)[number], delay: number) => {
+    if (stopping) return
+    let file: string
+    try {
+      file = await loopFile()
+    } catch (err) {
+      if (stopping) return
+      app.log.warn(
+        { room: room.roomnumber, err: (err as Error).message },
+        'demo loop not ready; trying again',
+      )
+      return again(room, delay)
+    }
     if (stopping) return
     const target = `rtmp://${options.rtmpHost}:${options.rtmpPort}/${STREAM_APP}/${room.roomnumber}?key=${encodeURIComponent(room.pushKey())}`
-    const child = spawn(options.ffmpegPath, demoArgs(target), { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawn(options.ffmpegPath, demoPushArgs(file, target), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
     const startedAt = Date.now()
     let errors = ''
     child.stderr!.on('data', (chunk) => (errors = (errors + chunk).slice(-2000)))
@@ -82,21 +90,18 @@ export function startDemoStream(
         'demo stream stopped; starting it again',
       )
       // A run that lasted a while starts over from the short delay; quick deaths back off.
-      const wait = Date.now() - startedAt > 30_000 ? firstDelay : delay
-      const timer = setTimeout(() => {
-        timers.delete(timer)
-        launch(room, Math.min(wait * 2, 30_000))
-      }, wait)
-      timers.add(timer)
+      again(room, Date.now() - startedAt > 30_000 ? firstDelay : delay)
     })
   }
-  for (const room of rooms) launch(room, firstDelay)
+  for (const room of rooms) void launch(room, firstDelay)
 
   return {
     processes: () => running,
     async stop() {
       stopping = true
       for (const timer of timers) clearTimeout(timer)
+      abort.abort()
+      await pending?.catch(() => {})
       await Promise.all(
         [...running.values()].map(
           (child) =>

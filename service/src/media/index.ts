@@ -57,6 +57,7 @@ export async function startMedia(
       .map((roomnumber) => ({ roomnumber, pushKey: () => roomByNumber(app.db, roomnumber)?.push_key ?? '' }))
     demo = startDemoStream(app, rooms, {
       ffmpegPath: settings.ffmpegPath,
+      dataDir: settings.dataDir,
       rtmpHost,
       rtmpPort: media.rtmpPort,
       restartDelayMs: options.demoRestartDelayMs,
