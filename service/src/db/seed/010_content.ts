@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 import { now } from '../index.js'
@@ -323,6 +323,7 @@ function seedVideo({ settings, filesDir }: SeedContext): string {
   if (!existsSync(file)) {
     if (!settings.demoStream || !settings.ffmpegPath) return ''
     mkdirSync(join(filesDir, 'seed'), { recursive: true })
+    const part = `${file}.${process.pid}.part`
     const args = ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=6']
     args.push(
       '-pix_fmt',
@@ -333,10 +334,18 @@ function seedVideo({ settings, filesDir }: SeedContext): string {
       'veryfast',
       '-movflags',
       '+faststart',
-      file,
+      '-f',
+      'mp4',
+      part,
     )
     const run = spawnSync(settings.ffmpegPath, args, { timeout: 30_000, stdio: 'ignore' })
-    if (run.status !== 0 || !existsSync(file)) return ''
+    // made under a name of its own and moved into place whole: a start cut short leaves no half clip
+    // that a later start would take for finished
+    if (run.status !== 0 || !existsSync(part)) {
+      rmSync(part, { force: true })
+      return ''
+    }
+    renameSync(part, file)
   }
   return '/files/seed/demo-video.mp4'
 }
