@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
@@ -5,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 
 import { vantOnDemand } from './vant-on-demand'
 
@@ -50,9 +52,117 @@ function precompress(): Plugin {
   }
 }
 
+/** The screen the app opens on: its chunk is fetched beside the entry rather than after it has run. */
+const ENTRY_SCREEN = 'src/pages/index/index_deco.vue'
+
+/**
+ * The entry page's chunk, the chunks it imports and its stylesheets, announced in the app's page
+ * (`modulepreload`, `preload`), so that the browser fetches them together with the entry instead of
+ * finding them only once the entry has run and opened the page. The stylesheets are only preloaded:
+ * they must not hold the first paint (the splash) back.
+ */
+function entryScreenPreload(): Plugin {
+  return {
+    name: 'qelmo:entry-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.chunk || !ctx.filename.endsWith(`${here}index.html`)) return
+        const bundle = ctx.bundle as OutputBundle
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+        const screen = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(ENTRY_SCREEN))
+        if (!screen) return
+        // what the entry loads already needs no second mention
+        const known = new Set([ctx.chunk.fileName, ...ctx.chunk.imports])
+        const js: string[] = []
+        const css = new Set<string>()
+        const visit = (chunk: OutputChunk) => {
+          if (known.has(chunk.fileName)) return
+          known.add(chunk.fileName)
+          js.push(chunk.fileName)
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
+          for (const name of chunk.imports) {
+            const next = bundle[name]
+            if (next?.type === 'chunk') visit(next)
+          }
+        }
+        visit(screen)
+        return [
+          ...js.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
+/** Marks a stylesheet of the app's page that main.ts switches on before it mounts the app (by this name). */
+const DEFERRED_STYLE = 'data-deferred-style'
+
+/**
+ * The app's stylesheets stop holding the first paint: the splash is drawn by the page's own markup, so
+ * the sheets come as `preload` (fetched at once, at the highest priority) with `media="print"` (not
+ * applied, so neither the paint nor the scripts wait for them), and main.ts applies them and waits for
+ * them before it draws the first screen.
+ */
+function deferredStyles(): Plugin {
+  return {
+    name: 'qelmo:deferred-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(`${here}index.html`)) return
+        return html.replace(
+          /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+          (_, href: string) =>
+            `<link rel="preload" as="style" crossorigin href="${href}">\n    ` +
+            `<link rel="stylesheet" crossorigin href="${href}" media="print" ${DEFERRED_STYLE}>`,
+        )
+      },
+    },
+  }
+}
+
+/**
+ * The splash's watch script (a classic script: it must run when the app's code does not arrive) as a
+ * file of the build with its hash in the name, so that browsers keep it for good like the other assets
+ * instead of asking for it on every start. In development it is served from its place in the source.
+ */
+function splashWatch(): Plugin {
+  const source = join(here, 'splash-watch.js')
+  const placeholder = '/splash-watch.js'
+  let fileName = ''
+  return {
+    name: 'qelmo:splash-watch',
+    buildStart() {
+      const text = readFileSync(source, 'utf8')
+      const hash = createHash('sha256').update(text).digest('base64url').slice(0, 8)
+      fileName = `assets/splash-watch-${hash}.js`
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: readFileSync(source, 'utf8') })
+    },
+    transformIndexHtml(html, ctx) {
+      if (!html.includes(`src="${placeholder}"`)) return
+      const href = ctx.server ? '/splash-watch.js' : `/${fileName}`
+      return html.replace(`src="${placeholder}"`, `src="${href}"`)
+    },
+  }
+}
+
 export default defineConfig({
   root: here,
-  plugins: [vue(), ...vantOnDemand(), precompress()],
+  plugins: [vue(), ...vantOnDemand(), entryScreenPreload(), deferredStyles(), splashWatch(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -33,8 +33,29 @@ app.config.globalProperties.$toastText = toastText
 // App's launch runs alongside.
 installPageTable(PAGE_TABLE)
 const started = startNavigation()
-app.mount('#app')
-void started.then(closeSplash, closeSplash)
+void stylesApplied().then(() => {
+  app.mount('#app')
+  void started.then(closeSplash, closeSplash)
+})
+
+/**
+ * The built page brings its stylesheets unapplied (`media="print"`, so that the splash paints without
+ * waiting for them): they are switched on here, and the app is drawn once they have arrived (a sheet
+ * that fails to arrive does not hold the app back).
+ */
+function stylesApplied(): Promise<unknown> {
+  const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')]
+  return Promise.all(
+    sheets.map((link) => {
+      link.media = 'all'
+      if (link.sheet) return undefined
+      return new Promise((done) => {
+        link.addEventListener('load', done, { once: true })
+        link.addEventListener('error', done, { once: true })
+      })
+    }),
+  )
+}
 
 /** The splash of index.html goes once the first page has been drawn. */
 function closeSplash() {
