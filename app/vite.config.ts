@@ -6,7 +6,6 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
-import type { OutputBundle, OutputChunk } from 'rolldown'
 
 import { vantOnDemand } from './vant-on-demand'
 
@@ -48,59 +47,6 @@ function precompress(): Plugin {
         )
         writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }))
       }
-    },
-  }
-}
-
-/** The screen the app opens on: its chunk is fetched beside the entry rather than after it has run. */
-const ENTRY_SCREEN = 'src/pages/index/index_deco.vue'
-
-/**
- * The entry page's chunk, the chunks it imports and its stylesheets, announced in the app's page
- * (`modulepreload`, `preload`), so that the browser fetches them together with the entry instead of
- * finding them only once the entry has run and opened the page. The stylesheets are only preloaded:
- * they must not hold the first paint (the splash) back.
- */
-function entryScreenPreload(): Plugin {
-  return {
-    name: 'qelmo:entry-screen-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle || !ctx.chunk || !ctx.filename.endsWith(`${here}index.html`)) return
-        const bundle = ctx.bundle as OutputBundle
-        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const screen = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(ENTRY_SCREEN))
-        if (!screen) return
-        // what the entry loads already needs no second mention
-        const known = new Set([ctx.chunk.fileName, ...ctx.chunk.imports])
-        const js: string[] = []
-        const css = new Set<string>()
-        const visit = (chunk: OutputChunk) => {
-          if (known.has(chunk.fileName)) return
-          known.add(chunk.fileName)
-          js.push(chunk.fileName)
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
-          for (const name of chunk.imports) {
-            const next = bundle[name]
-            if (next?.type === 'chunk') visit(next)
-          }
-        }
-        visit(screen)
-        return [
-          ...js.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...css].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
     },
   }
 }
@@ -162,7 +108,7 @@ function splashWatch(): Plugin {
 
 export default defineConfig({
   root: here,
-  plugins: [vue(), ...vantOnDemand(), entryScreenPreload(), deferredStyles(), splashWatch(), precompress()],
+  plugins: [vue(), ...vantOnDemand(), deferredStyles(), splashWatch(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -9,8 +9,10 @@ import App from './App.vue'
 import { AppConfig } from './common/config'
 import { toastText } from './common/request/envelope'
 import { useApi } from './common/request/interceptors'
-import { PAGE_TABLE } from './pages'
+import { prefetchDecoPage } from './components/deco-item/deco-page'
+import { ENTRY_PAGE, findPage, PAGE_TABLE } from './pages'
 import { startNavigation } from './platform/nav'
+import { initialPageUrl } from './platform/page-stack/history'
 import { installPageTable } from './platform/page-table'
 import { useSessionStore } from './store'
 
@@ -32,6 +34,9 @@ app.config.globalProperties.$toastText = toastText
 // 4. The platform takes the page table; the entry page (or the page named by the address) opens, and
 // App's launch runs alongside.
 installPageTable(PAGE_TABLE)
+// the home's decoration page is asked for now, while the home's code is still arriving
+const firstPage = initialPageUrl()
+if (findPage(firstPage)?.path === ENTRY_PAGE && !firstPage.includes('?')) prefetchDecoPage()
 const started = startNavigation()
 void stylesApplied().then(() => {
   app.mount('#app')
