@@ -56,9 +56,10 @@ const DEFERRED_STYLE = 'data-deferred-style'
 
 /**
  * The app's stylesheets stop holding the first paint: the splash is drawn by the page's own markup, so
- * the sheets come as `preload` (fetched at once, at the highest priority) with `media="print"` (not
- * applied, so neither the paint nor the scripts wait for them), and main.ts applies them and waits for
- * them before it draws the first screen.
+ * the sheets come with `media="print"` (still fetched at once, but neither the paint nor the scripts
+ * wait for them), and main.ts applies them and waits for them before it draws the first screen. (A
+ * `preload` beside them gained nothing: the browser asks for them as early without it, and at the
+ * highest priority they only took bandwidth from the scripts.)
  */
 function deferredStyles(): Plugin {
   return {
@@ -71,7 +72,6 @@ function deferredStyles(): Plugin {
         return html.replace(
           /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
           (_, href: string) =>
-            `<link rel="preload" as="style" crossorigin href="${href}">\n    ` +
             `<link rel="stylesheet" crossorigin href="${href}" media="print" ${DEFERRED_STYLE}>`,
         )
       },
