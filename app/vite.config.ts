@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
@@ -50,9 +51,64 @@ function precompress(): Plugin {
   }
 }
 
+/** Marks a stylesheet of the app's page that main.ts switches on before it mounts the app (by this name). */
+const DEFERRED_STYLE = 'data-deferred-style'
+
+/**
+ * The app's stylesheets stop holding the first paint: the splash is drawn by the page's own markup, so
+ * the sheets come with `media="print"` (still fetched at once, but neither the paint nor the scripts
+ * wait for them), and main.ts applies them and waits for them before it draws the first screen. (A
+ * `preload` beside them gained nothing: the browser asks for them as early without it, and at the
+ * highest priority they only took bandwidth from the scripts.)
+ */
+function deferredStyles(): Plugin {
+  return {
+    name: 'qelmo:deferred-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(`${here}index.html`)) return
+        return html.replace(
+          /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+          (_, href: string) =>
+            `<link rel="stylesheet" crossorigin href="${href}" media="print" ${DEFERRED_STYLE}>`,
+        )
+      },
+    },
+  }
+}
+
+/**
+ * The splash's watch script (a classic script: it must run when the app's code does not arrive) as a
+ * file of the build with its hash in the name, so that browsers keep it for good like the other assets
+ * instead of asking for it on every start. In development it is served from its place in the source.
+ */
+function splashWatch(): Plugin {
+  const source = join(here, 'splash-watch.js')
+  const placeholder = '/splash-watch.js'
+  let fileName = ''
+  return {
+    name: 'qelmo:splash-watch',
+    buildStart() {
+      const text = readFileSync(source, 'utf8')
+      const hash = createHash('sha256').update(text).digest('base64url').slice(0, 8)
+      fileName = `assets/splash-watch-${hash}.js`
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: readFileSync(source, 'utf8') })
+    },
+    transformIndexHtml(html, ctx) {
+      if (!html.includes(`src="${placeholder}"`)) return
+      const href = ctx.server ? '/splash-watch.js' : `/${fileName}`
+      return html.replace(`src="${placeholder}"`, `src="${href}"`)
+    },
+  }
+}
+
 export default defineConfig({
   root: here,
-  plugins: [vue(), ...vantOnDemand(), precompress()],
+  plugins: [vue(), ...vantOnDemand(), deferredStyles(), splashWatch(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -29,7 +29,10 @@ test.describe('app frame', () => {
 
   test("the splash offers a reload when the app's code does not arrive", async ({ phone, service }) => {
     await phone.clock.install()
-    await phone.route('**/assets/*.js', (route) => route.abort())
+    // the app's code fails; the splash's own watch script (a hashed asset too) still arrives
+    const appCode = (url: URL) =>
+      /\/assets\/.*\.js$/.test(url.pathname) && !url.pathname.includes('splash-watch')
+    await phone.route(appCode, (route) => route.abort())
     await openApp(phone, service)
     const splash = phone.locator('#splash')
     await expect(splash).toBeVisible()
@@ -38,7 +41,7 @@ test.describe('app frame', () => {
     await expect(splash.getByText('加载时间较长，请检查网络')).toBeVisible()
 
     // with the code back, the button starts the app
-    await phone.unroute('**/assets/*.js')
+    await phone.unroute(appCode)
     await splash.getByRole('button', { name: '重新加载' }).click()
     await expect(phone.locator('.van-tabbar')).toBeVisible()
   })

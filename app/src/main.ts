@@ -9,8 +9,10 @@ import App from './App.vue'
 import { AppConfig } from './common/config'
 import { toastText } from './common/request/envelope'
 import { useApi } from './common/request/interceptors'
-import { PAGE_TABLE } from './pages'
+import { prefetchDecoPage } from './components/deco-item/deco-page'
+import { ENTRY_PAGE, findPage, PAGE_TABLE } from './pages'
 import { startNavigation } from './platform/nav'
+import { initialPageUrl } from './platform/page-stack/history'
 import { installPageTable } from './platform/page-table'
 import { useSessionStore } from './store'
 
@@ -32,9 +34,33 @@ app.config.globalProperties.$toastText = toastText
 // 4. The platform takes the page table; the entry page (or the page named by the address) opens, and
 // App's launch runs alongside.
 installPageTable(PAGE_TABLE)
+// the home's decoration page is asked for now, while the home's code is still arriving
+const firstPage = initialPageUrl()
+if (findPage(firstPage)?.path === ENTRY_PAGE && !firstPage.includes('?')) prefetchDecoPage()
 const started = startNavigation()
-app.mount('#app')
-void started.then(closeSplash, closeSplash)
+void stylesApplied().then(() => {
+  app.mount('#app')
+  void started.then(closeSplash, closeSplash)
+})
+
+/**
+ * The built page brings its stylesheets unapplied (`media="print"`, so that the splash paints without
+ * waiting for them): they are switched on here, and the app is drawn once they have arrived (a sheet
+ * that fails to arrive does not hold the app back).
+ */
+function stylesApplied(): Promise<unknown> {
+  const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')]
+  return Promise.all(
+    sheets.map((link) => {
+      link.media = 'all'
+      if (link.sheet) return undefined
+      return new Promise((done) => {
+        link.addEventListener('load', done, { once: true })
+        link.addEventListener('error', done, { once: true })
+      })
+    }),
+  )
+}
 
 /** The splash of index.html goes once the first page has been drawn. */
 function closeSplash() {

@@ -5,6 +5,7 @@
  */
 import type { Component } from 'vue'
 
+import EntryScreen from '@/pages/index/index_deco.vue'
 import EmptyPage from '@/platform/page-stack/EmptyPage.vue'
 import type { PageRoute, PageTable, TabBarItem } from '@/platform/page-table'
 
@@ -52,10 +53,13 @@ const TABLE: Array<[string, RouteFlags]> = [
   ['pages/live/notic', { title: '提示', ownTopBar: true }],
 ]
 
-// Screens are found by path: pages/area/name → ./pages/area/name.vue.
-const screens = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
+// Screens are found by path: pages/area/name → ./pages/area/name.vue, each in a chunk of its own. The
+// screen the app opens on is part of the entry instead: the first screen comes with the app's code, in
+// one piece, rather than in a second round of requests once that code has run.
+const screens = import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/index/index_deco.vue'])
 
 function loaderFor(path: string): () => Promise<Component> {
+  if (path === ENTRY_PAGE) return () => Promise.resolve(EntryScreen)
   const load = screens[`./${path}.vue`]
   if (!load) return () => Promise.resolve(EmptyPage)
   return () => load().then((mod) => mod.default)

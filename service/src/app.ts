@@ -245,13 +245,14 @@ export async function buildApp({
   await app.register(rateLimit, rateLimitOptions)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
 
-  // The pictures made by the seed, under generated names only (uploads are served by common/routes.ts).
+  // The pictures made by the seed, under generated names only (uploads are served by common/routes.ts);
+  // each is drawn once and its name never holds other bytes, so browsers keep it for good.
   await app.register(fastifyStatic, {
     root: filesDir,
     prefix: '/files/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (reply) => reply.header('cache-control', CACHE.day),
+    setHeaders: (reply) => reply.header('cache-control', CACHE.immutable),
   })
 
   // The client learns the addresses of the service that serves it from this script (common/config.ts).

@@ -124,9 +124,12 @@ describe('serving the built client', () => {
         const again = await get(url, { 'if-none-match': tag })
         expect(again.statusCode, url).toBe(304)
       }
-      // the seed's pictures, drawn once under their names
+      // the seed's pictures, drawn once under their names, and the launch configuration
       const picture = readdirSync(join(served.settings.dataDir, 'files', 'seed'))[0]!
-      expect((await get(`/files/seed/${picture}`)).headers['cache-control']).toBe('public, max-age=86400')
+      expect((await get(`/files/seed/${picture}`)).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      )
+      expect((await get('/api/qelmo/index/config')).headers['cache-control']).toBe('private, max-age=600')
     } finally {
       await served.close()
       rmSync(clientDir, { recursive: true, force: true })

@@ -1,20 +1,22 @@
 /**
  * How long a browser may keep what the service sends. The build's assets carry a hash of their content
- * in their names, and an upload's name is never used for other bytes: those are kept for good. The
- * app's pages and the runtime address script change with a new build or a new address: they are asked
- * for again every time, and answered "304 Not Modified" while they are the same.
+ * in their names, an upload's name is never used for other bytes, and the seed draws each of its
+ * pictures once under its name: those are kept for good. The app's pages and the runtime address script
+ * change with a new build or a new address: they are asked for again every time, and answered "304 Not
+ * Modified" while they are the same. The launch configuration changes only with the service's
+ * settings: a phone keeps it a few minutes, so that opening the app again asks nothing for it.
  */
 import { createHash } from 'node:crypto'
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 export const CACHE = {
-  /** content-hashed names (the build's `/assets/`), uploads */
+  /** content-hashed names (the build's `/assets/`), uploads, the seed's pictures */
   immutable: 'public, max-age=31536000, immutable',
   /** asked for again each time; unchanged, it costs a 304 */
   revalidate: 'no-cache',
-  /** pictures the seed draws once under fixed names */
-  day: 'public, max-age=86400',
+  /** replies that follow the settings (the launch configuration): kept by the phone for ten minutes */
+  settings: 'private, max-age=600',
 } as const
 
 /** Where a file of the built client stands: its hashed assets, or everything else (pages, /static/). */

@@ -174,6 +174,26 @@ describe('banner block', () => {
     expect(bannerLinkOf(banner)).toEqual(target)
   })
 
+  it.each(['load', 'error'])(
+    'asks for the first slide picture alone, and for the others once it has come to %s',
+    async (event) => {
+      const w = mount(DecoBannerBlock, {
+        props: {
+          item: {
+            type: 'banner',
+            data_list: [{ image: '/a.svg' }, { image: '/b.svg' }, { image: '/c.svg' }],
+          },
+        },
+        global: fake.global(),
+      })
+      const sources = () => w.findAll('.deco-banner__img').map((img) => img.attributes('src'))
+      expect(sources()).toEqual([expect.stringMatching(/\/a\.svg$/), undefined, undefined])
+      expect(w.find('.deco-banner__img').attributes('fetchpriority')).toBe('high')
+      await w.find('.deco-banner__img').trigger(event)
+      expect(sources()).toEqual([/\/a\.svg$/, /\/b\.svg$/, /\/c\.svg$/].map((r) => expect.stringMatching(r)))
+    },
+  )
+
   it('opens an in-app page named by url only, and stays empty without banners', async () => {
     const w = mount(DecoBannerBlock, {
       props: { item: { type: 'banner', data_list: [{ image: '/b.svg', url: '/pages/index/article_list' }] } },

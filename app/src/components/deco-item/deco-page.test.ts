@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
 import { setViewDriver } from '@/platform/view'
@@ -13,6 +13,7 @@ import {
   headerShown,
   listOfPayload,
   loadDecoData,
+  prefetchDecoPage,
 } from './deco-page'
 
 const u = (n: number) => `calc(${n} * 100vw / 750)`
@@ -250,6 +251,44 @@ describe('loading a decoration page', () => {
     await flushPromises()
     expect(empty.get('[data-test="deco-empty"]').text()).toContain('暂无内容')
     expect(empty.find('[data-test="deco-empty"] button').exists()).toBe(false)
+  })
+
+  it.each([
+    ['answers', () => fake.http.envelope(1, fresh), '新的页'],
+    ['cannot be reached', () => fake.http.transportFailure(), undefined],
+  ])(
+    'takes the call asked for before the screen was drawn, one request in all, when the service %s',
+    async (_name, reply, header) => {
+      fake.http.once('GET', '/api/qelmo/deco/get', reply())
+      prefetchDecoPage()
+      prefetchDecoPage()
+      await flushPromises()
+      const wrapper = mount(DecoItem, { props: { decoId: '' }, global: fake.global() })
+      await flushPromises()
+      expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/deco/get')).toHaveLength(1)
+      if (header) expect(wrapper.get('[data-test="deco-header"]').text()).toBe(header)
+      else expect(wrapper.get('[data-test="deco-empty"]').text()).toContain('页面加载失败')
+
+      // the next screen of the page asks again
+      fake.http.once('GET', '/api/qelmo/deco/get', fake.http.envelope(1, fresh))
+      mount(DecoItem, { props: { decoId: '' }, global: fake.global() })
+      await flushPromises()
+      expect(fake.http.requests.filter((r) => r.path === '/api/qelmo/deco/get')).toHaveLength(2)
+    },
+  )
+
+  it('draws a long page a few blocks at a time, in its order, down to the last block', async () => {
+    const long = Array.from({ length: 11 }, (_, i) => ({ id: i, type: 'blank', style: { height: i + 1 } }))
+    fake.http.once('GET', '/api/qelmo/deco/get', fake.http.envelope(1, long))
+    const wrapper = mount(DecoItem, { props: { decoId: '' }, global: fake.global() })
+    await flushPromises()
+    const drawn = () => wrapper.findAll('[data-block="blank"]').length
+    expect(drawn()).toBeGreaterThan(0)
+    expect(drawn()).toBeLessThan(long.length)
+    await vi.waitFor(() => expect(drawn()).toBe(long.length))
+    const heights = wrapper.findAll('[data-block="blank"]').map((b) => b.attributes('style'))
+    expect(heights[0]).toContain('1 * 100vw')
+    expect(heights[10]).toContain('11 * 100vw')
   })
 
   it('ignores a cache that cannot be read, and draws nothing for an unknown block type', async () => {

@@ -1,7 +1,7 @@
 /** Loading and applying a decoration page: cache first, then the service's copy. */
 import { reactive } from 'vue'
 
-import { api, type CallOutcome } from '@/common/request/interceptors'
+import { api, type ApiCall, type CallOutcome } from '@/common/request/interceptors'
 import { decoCacheKey } from '@/common/storage-keys'
 import { getStorage, setStorage } from '@/platform/storage'
 import { hideLoading } from '@/platform/ui'
@@ -112,6 +112,28 @@ export function headerBackgroundOf(header: PageHeader, headerbg: PageHeaderBg): 
   return css
 }
 
+/** The service's copy of a page, asked for without the loading overlay. */
+function askForPage(id: string | number): ApiCall<unknown> {
+  const params = id === '' || id === undefined || id === null ? {} : { id }
+  return api.get('/api/qelmo/deco/get', { params, custom: { hideLoading: true } })
+}
+
+/** Calls started before their page's screen was drawn, by cache key; the screen's first load takes it. */
+const askedEarly = new Map<string, ApiCall<unknown>>()
+
+/**
+ * Asks for a page before its screen exists (main.ts, for the entry page, while the screen's code is
+ * still arriving), so that the reply is on its way when the screen loads the page.
+ */
+export function prefetchDecoPage(id: string | number = ''): void {
+  const key = decoCacheKey(id)
+  if (askedEarly.has(key)) return
+  const call = askForPage(id)
+  // a failure is handled by the screen that takes the call
+  call.catch(() => undefined)
+  askedEarly.set(key, call)
+}
+
 /** Draws the cached copy at once, then asks the service (without the loading overlay) for the current one. */
 export function loadDecoData(state: DecoPageState, id: string | number): void {
   const key = decoCacheKey(id)
@@ -121,9 +143,9 @@ export function loadDecoData(state: DecoPageState, id: string | number): void {
   } catch {
     // an unreadable cache is as good as none
   }
-  const params = id === '' || id === undefined || id === null ? {} : { id }
   state.outcome = undefined
-  const call = api.get('/api/qelmo/deco/get', { params, custom: { hideLoading: true } })
+  const call = askedEarly.get(key) ?? askForPage(id)
+  askedEarly.delete(key)
   void call.ended.then((outcome) => (state.outcome = outcome))
   call
     .then((payload) => {

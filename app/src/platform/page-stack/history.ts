@@ -20,7 +20,7 @@ function markOf(state: unknown): HistoryMark | undefined {
 }
 
 /** The page address a location stands for, or the entry page. */
-export function initialPageUrl(win: Pick<Window, 'location' | 'history'>): string {
+export function initialPageUrl(win: Pick<Window, 'location' | 'history'> = window): string {
   const hash = win.location.hash.replace(/^#/, '')
   if (!hash || hash === '/') return pageUrl(pageTable().entry, '')
   // after a reload the exact address (with characters the browser re-encodes) is in the entry's state
