@@ -1,8 +1,9 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { build, call } from './helper.js'
+import { AUDIENCE_LAG_MS } from '../src/content/deco-routes.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 beforeAll(async () => {
@@ -197,9 +198,13 @@ describe('decoration pages', () => {
       ctx.app.presence = { onlineCount: () => inside, version: () => inside }
       setLive.run()
       expect((await goodsTitle()).audience).toEqual([0, 0, 0])
+      // a room's comings and goings reach the page at most every AUDIENCE_LAG_MS
       inside = 4
+      expect((await goodsTitle()).audience).toEqual([0, 0, 0])
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() + AUDIENCE_LAG_MS)
       expect((await goodsTitle()).audience).toEqual([4, 4, 4])
     } finally {
+      vi.restoreAllMocks()
       rename.run(before.title, before.id)
       ctx.app.presence = presence
       for (const r of rooms) restoreLive.run(r.is_live, r.roomnumber)

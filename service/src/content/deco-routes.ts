@@ -52,12 +52,28 @@ function goodsQuery(source: ListSource, page: number): GoodsQuery {
   }
 }
 
+/** How long the home's audience figures may lag behind the rooms. */
+export const AUDIENCE_LAG_MS = 2000
+
 export default async function decoRoutes(app: FastifyInstance) {
   const { db } = app
   // The home asks for its page on every start: each reply is made once for as long as the goods,
   // rooms, pages and audiences it shows stay as they are.
   const replies = new ReplyCache()
-  const version = () => `${contentVersion(db)}/${app.presence.version?.() ?? 0}`
+  const version = () => `${contentVersion(db)}/${audienceStamp()}`
+
+  // The audience figures of the live blocks follow the rooms' comings and goings at most every
+  // AUDIENCE_LAG_MS: a busy room changes its audience many times a second, and would otherwise have
+  // nearly every visit make the page again.
+  let audience = { seen: -1, stamp: 0, at: 0 }
+  function audienceStamp(): number {
+    const seen = app.presence.version?.() ?? 0
+    const at = Date.now()
+    if (seen !== audience.seen && (audience.seen === -1 || at - audience.at >= AUDIENCE_LAG_MS)) {
+      audience = { seen, stamp: seen, at }
+    }
+    return audience.stamp
+  }
 
   /** The named page when it is shown, the default page when none is named. */
   function findPage(query: unknown): number {
