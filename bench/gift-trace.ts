@@ -6,7 +6,8 @@
  * shares, and the phase (`npm run bench -- gift-burst`) for the frames.
  *
  * `npx tsx bench/gift-trace.ts` (after `npm run build`); the trace goes to bench/results/gift-trace.json,
- * and `npx tsx bench/gift-trace.ts <trace.json>` summarises a trace taken before.
+ * and `npx tsx bench/gift-trace.ts <trace.json>` summarises a trace taken before. With `--after-chat` a
+ * short chat flood fills the room's chat first, as `npm run bench` does before the burst.
  *
  * Note when reading it: the frame recorder's requestAnimationFrame loop makes Chromium run a main-thread
  * frame 60 times a second, and on each it recalculates the style of every element with a running
@@ -23,6 +24,7 @@ import { repoRoot } from '../e2e/support/service'
 import { startServiceInProcess } from '../e2e/support/service-in-process'
 import { playsOn } from '../e2e/support/video'
 
+import { runChatFlood } from './chat-flood'
 import { round } from './figures'
 import { openRoomAs, printGiftBurst, runGiftBurst } from './gift-burst'
 import { startRoomStream } from './stream'
@@ -107,7 +109,9 @@ function summarise(events: TraceEvent[]) {
 }
 
 async function main() {
-  if (process.argv[2]) return print(process.argv[2])
+  const afterChat = process.argv.includes('--after-chat')
+  const saved = process.argv.slice(2).find((arg) => !arg.startsWith('--'))
+  if (saved) return print(saved)
   const service = await startServiceInProcess({
     hub: { chatLimit: { count: Number.MAX_SAFE_INTEGER, windowMs: 1 } },
   })
@@ -122,6 +126,7 @@ async function main() {
   try {
     const { page } = await openRoomAs(browser, { ...service }, 'anchor2', '1001')
     console.log(`playing: ${await playsOn(page)}`)
+    if (afterChat) await runChatFlood(page, service, { durationMs: 8_000 })
     await browser.startTracing(page, { path, categories: CATEGORIES })
     const report = await runGiftBurst(page, service)
     await browser.stopTracing()
