@@ -33,8 +33,8 @@ export const ACTIVATE_DELAY_MS = 10
 export const RISE_MS = 1500
 export const STILL_MS = 800
 /**
- * Hearts drawn at once. A burst of likes beyond this replaces the oldest hearts, which are nearly faded
- * by then, so that a flood of likes cannot pile up elements. Every heart in the air is an animation the
+ * Hearts drawn at once, and the elements of the pool that draws them. A burst of likes beyond this
+ * replaces the oldest hearts, which are nearly faded by then. Every heart in the air is an animation the
  * page services on each frame: at 30 in the air a slow phone falls well below 60 frames a second, at 16
  * it keeps up. One viewer liking as fast as the room takes it (10 a second, each rising 1.5 s) still
  * never loses a heart.

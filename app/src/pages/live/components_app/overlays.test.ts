@@ -125,3 +125,23 @@ it('draws the hearts on a fixed pool of elements, animating only transform and o
   wrapper.unmount()
   expect(vi.getTimerCount()).toBe(baseline)
 })
+
+it('without animations in the browser, a heart stands where it starts until its time is up', async () => {
+  vi.useFakeTimers()
+  const original = HTMLElement.prototype.animate
+  // a browser without the animations API
+  HTMLElement.prototype.animate = undefined as unknown as typeof original
+  onTestFinished(() => {
+    HTMLElement.prototype.animate = original
+  })
+  const wrapper = mount(LikeShow)
+  ;(wrapper.vm as unknown as Shows).addLike()
+  await nextTick()
+  const heart = wrapper.get('[data-test="like-heart"]').element as HTMLElement
+  expect(heart.style.opacity).toBe('1')
+  expect(heart.style.transform).toMatch(/^translate\(.*\) rotate\(0deg\) scale\(/)
+  vi.advanceTimersByTime(800)
+  expect(heart.style.opacity).toBe('')
+  expect(wrapper.findAll('[data-test="like-heart"]')).toHaveLength(0)
+  wrapper.unmount()
+})
