@@ -33,9 +33,13 @@ describe('heart paths', () => {
 })
 
 describe('likes', () => {
-  it('three likes within 800 ms: the first stands still for 800 ms, the others rise for 1500 ms', () => {
+  it('three likes within 800 ms: the first stands still for 800 ms, the others rise for 1500 ms after 10 ms', () => {
     const time = fakeClock()
-    const likes = createLikeHearts(time.clock, () => 0.5)
+    const drawn: string[] = []
+    const likes = createLikeHearts(time.clock, () => 0.5, MAX_HEARTS, {
+      show: (heart) => drawn.push(`+${heart.id}@${heart.slot}`),
+      hide: (heart) => drawn.push(`-${heart.id}@${heart.slot}`),
+    })
     likes.addLike()
     time.advance(300)
     likes.addLike()
@@ -45,16 +49,17 @@ describe('likes', () => {
       [2, true],
       [3, true],
     ])
-    time.redraw()
-    time.advance(10)
-    expect(likes.hearts.map((h) => h.active)).toEqual([false, true, true])
+    // drawn as they come, each on a slot of its own, with no redraw to wait for
+    expect(drawn).toEqual(['+1@0', '+2@1', '+3@2'])
 
-    time.advance(490) // 800 ms after the first like
+    time.advance(500) // 800 ms after the first like
     expect(likes.hearts.map((h) => h.id)).toEqual([2, 3])
-    time.advance(999)
+    expect(drawn.at(-1)).toBe('-1@0')
+    time.advance(1009)
     expect(likes.hearts).toHaveLength(2)
-    time.advance(1) // 1500 ms after the redraw
+    time.advance(1) // 1510 ms after the second and third
     expect(likes.hearts).toHaveLength(0)
+    expect(drawn.slice(-2)).toEqual(['-2@1', '-3@2'])
     expect(time.pending).toBe(0)
   })
 
@@ -81,8 +86,10 @@ describe('likes', () => {
     const likes = createLikeHearts(time.clock, Math.random, 5)
     for (let i = 0; i < 12; i++) likes.addLike()
     expect(likes.hearts.map((h) => h.id)).toEqual([8, 9, 10, 11, 12])
-    time.redraw()
-    time.advance(1500)
+    // a replaced heart hands its slot on: never two hearts on one slot
+    expect(new Set(likes.hearts.map((h) => h.slot)).size).toBe(5)
+    expect(likes.hearts.every((h) => h.slot >= 0 && h.slot < 5)).toBe(true)
+    time.advance(1510)
     expect(likes.hearts).toHaveLength(0)
     expect(time.pending).toBe(0)
   })
@@ -95,7 +102,6 @@ describe('likes', () => {
     for (let i = 0; i < 30; i++) {
       likes.addLike()
       addedAt.set(likes.hearts[likes.hearts.length - 1].id, now)
-      time.redraw()
       time.advance(100)
       now += 100
       // a heart may only be gone once it has stood (the first) or risen (the others)
@@ -113,8 +119,6 @@ describe('likes', () => {
     likes.addLike()
     likes.addLike()
     likes.dispose()
-    time.redraw()
     expect(time.pending).toBe(0)
-    expect(likes.hearts.every((h) => !h.active)).toBe(true)
   })
 })

@@ -3,6 +3,7 @@ import { afterEach, expect, it, onTestFinished, vi } from 'vitest'
 import { nextTick } from 'vue'
 
 import GiftShow from './GiftShow.vue'
+import { MAX_HEARTS } from './like-show'
 import LikeShow from './LikeShow.vue'
 
 type Shows = { addGift(message: unknown): void; addLike(): void }
@@ -76,31 +77,71 @@ it('moves the shown banners down for a newer gift and takes each out after its o
   wrapper.unmount()
 })
 
-it('rises hearts and stops its timers on unmount', async () => {
+it('draws the hearts on a fixed pool of elements, animating only transform and opacity', async () => {
   vi.useFakeTimers()
-  const animate = vi.fn()
+  const animations: Array<{ el: Element; keyframes: Keyframe[]; options: KeyframeAnimationOptions }> = []
+  const cancelled: Element[] = []
   const original = HTMLElement.prototype.animate
-  HTMLElement.prototype.animate = animate as unknown as typeof original
+  HTMLElement.prototype.animate = function (this: HTMLElement, keyframes, options) {
+    animations.push({
+      el: this,
+      keyframes: keyframes as Keyframe[],
+      options: options as KeyframeAnimationOptions,
+    })
+    return { cancel: () => cancelled.push(this) } as unknown as Animation
+  }
   onTestFinished(() => {
     HTMLElement.prototype.animate = original
   })
   const wrapper = mount(LikeShow)
   const show = wrapper.vm as unknown as Shows
+  const pool = wrapper.findAll('.like-heart').map((w) => w.element)
+  expect(pool).toHaveLength(MAX_HEARTS)
   const baseline = vi.getTimerCount()
+
   show.addLike()
   show.addLike()
   await nextTick()
-  vi.advanceTimersByTime(10)
-  await nextTick()
+  // no element added: two of the pool hold a heart
+  expect(wrapper.findAll('.like-heart')).toHaveLength(MAX_HEARTS)
   const hearts = wrapper.findAll('[data-test="like-heart"]')
-  expect(hearts).toHaveLength(2)
-  // the first of a burst stands still; the second rises from the moment it is drawn, once
-  expect(animate.mock.contexts).toEqual([hearts[1].element])
-  expect(animate.mock.calls[0][1]).toMatchObject({ duration: 1500, delay: 10 })
-  show.addLike()
-  await nextTick()
-  expect(animate).toHaveBeenCalledTimes(2)
+  expect(hearts.map((h) => pool.indexOf(h.element))).toEqual([0, 1])
+  // the first of a burst stands still, the second rises and fades
+  expect(animations.map((a) => [a.el, a.options])).toEqual([
+    [pool[0], { duration: 800 }],
+    [pool[1], { duration: 1500, delay: 10, easing: 'ease-out', fill: 'backwards' }],
+  ])
+  for (const { keyframes } of animations)
+    expect(keyframes.flatMap((k) => Object.keys(k)).every((p) => p === 'transform' || p === 'opacity')).toBe(
+      true,
+    )
+  expect(animations[1].keyframes.map((k) => k.opacity)).toEqual([1, 0])
+
+  // once the first has stood its time, its element is free again
+  vi.advanceTimersByTime(800)
+  expect(cancelled).toEqual([pool[0]])
+  expect(wrapper.findAll('[data-test="like-heart"]').map((h) => h.element)).toEqual([pool[1]])
   expect(vi.getTimerCount()).toBeGreaterThan(baseline)
   wrapper.unmount()
   expect(vi.getTimerCount()).toBe(baseline)
+})
+
+it('without animations in the browser, a heart stands where it starts until its time is up', async () => {
+  vi.useFakeTimers()
+  const original = HTMLElement.prototype.animate
+  // a browser without the animations API
+  HTMLElement.prototype.animate = undefined as unknown as typeof original
+  onTestFinished(() => {
+    HTMLElement.prototype.animate = original
+  })
+  const wrapper = mount(LikeShow)
+  ;(wrapper.vm as unknown as Shows).addLike()
+  await nextTick()
+  const heart = wrapper.get('[data-test="like-heart"]').element as HTMLElement
+  expect(heart.style.opacity).toBe('1')
+  expect(heart.style.transform).toMatch(/^translate\(.*\) rotate\(0deg\) scale\(/)
+  vi.advanceTimersByTime(800)
+  expect(heart.style.opacity).toBe('')
+  expect(wrapper.findAll('[data-test="like-heart"]')).toHaveLength(0)
+  wrapper.unmount()
 })
