@@ -217,7 +217,8 @@ export async function runGiftBurst(
     try {
       const message = JSON.parse(String(data))
       if (message.action !== 'sendGiftResult') return
-      if (Number(message.gift?.id) === LIKE_GIFT_ID) delivered.likes += 1
+      // the hub sends a room's likes together, a result carrying how many (`num`)
+      if (Number(message.gift?.id) === LIKE_GIFT_ID) delivered.likes += Number(message.gift?.num) || 1
       else delivered.gifts += 1
     } catch {
       // not JSON
