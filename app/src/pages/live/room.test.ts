@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { setLivePlayerFactory, type LivePlayer } from '@/platform/media'
-import { flushPromises, installFakePlatform, type FakePlatform } from '@/platform/testing'
+import { flushPromises, installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/testing'
 
 import GiftPanel from './components_app/GiftPanel.vue'
 import RoomPage from './room.vue'
@@ -599,6 +599,33 @@ describe('room page: audience', () => {
     welcome(11)
     await settle()
     expect(listCalls()).toBe(3)
+  })
+
+  it('asks for the list once more when the page’s own welcome came while the first list was on its way', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined
+    const wrapper = open('roomnumber=1001', {
+      script: (f) => {
+        f.http.on('GET', '/api/qelmo/room/info', f.http.envelope(1, roomReply()))
+        f.http.once('GET', USER_LIST, () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+        f.http.on('GET', USER_LIST, f.http.envelope(1, { users: [{ id: 2, nickname: '观众' }], total: 1 }))
+      },
+    })
+    await settle()
+    fake.sockets[0].open()
+    fake.sockets[0].receive({ action: 'welcome', user: { id: 2, nickname: '观众' } })
+    await settle()
+    // the first list was made before the hub had let the viewer in
+    answer(fake.http.envelope(1, { users: [], total: 0 }))
+    await settle()
+    await settle()
+    expect(listCalls()).toBe(2)
+    expect(count(wrapper)).toBe('1人')
+
+    // somebody else's welcome during a later load changes nothing of the kind
+    welcome(9)
+    await settle()
+    expect(listCalls()).toBe(2)
+    expect(count(wrapper)).toBe('2人')
   })
 
   it('opens a card with what the page holds, and shows it once it arrived', async () => {

@@ -186,6 +186,8 @@ export interface RoomHandlers {
    */
   ownLineBack?(): void
   ownGiftBack?(like: boolean): void
+  /** the hub has welcomed the page's own user */
+  ownEntered?(): void
   refused?(message: RoomMessage): void
   addLike(): void
   addGift(message: RoomMessage): void
@@ -256,6 +258,7 @@ export function handleWsMessage(message: RoomMessage, room: RoomHandlers): void 
         room.setOnlineCount(room.getOnlineCount() + 1)
         room.userJoinRoom?.(user)
       }
+      if (sameId(user.id, room.ownUserId())) room.ownEntered?.()
       room.appendChat(message)
       room.checkUserListRefresh?.()
       return

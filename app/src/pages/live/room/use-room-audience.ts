@@ -32,6 +32,8 @@ export interface AudienceRoom {
 
 /** What the page's UserList offers. */
 export interface UserListHandle {
+  /** a load is under way */
+  loading: boolean
   loadUserList(append?: boolean): void
   userJoinRoom(user: RoomUser): void
   userLeaveRoom(user: RoomUser): void
@@ -49,10 +51,21 @@ export function useRoomAudience(room: AudienceRoom, gate: SendGate) {
   const lastUserParams = shallowRef<CardUser>()
   const showUserInfoModal = ref(false)
 
+  // The first list is asked for beside the page's own entry into the room. When the page's welcome
+  // comes while that list is on its way, the list may have been made before the hub let the viewer in:
+  // its total, which replaces the count, would leave the viewer out. Such a list is asked for once more.
+  let steps = 0
+  let listAskedAt = 0
+  let enteredAt = 0
+
   /** The strip takes the page's count; the whole list is fetched again once it is five minutes old. */
   function checkUserListRefresh(): void {
     userList.value?.updateOnlineCount(room.onlineCount.value)
-    if (userListIsStale(userListLastUpdateTime.value, Date.now())) userList.value?.loadUserList(false)
+    if (userListIsStale(userListLastUpdateTime.value, Date.now())) {
+      // a load under way drops this one: the list on its way is the one asked for earlier
+      if (!userList.value?.loading) listAskedAt = ++steps
+      userList.value?.loadUserList(false)
+    }
   }
 
   // ---- the user list's events
@@ -61,6 +74,15 @@ export function useRoomAudience(room: AudienceRoom, gate: SendGate) {
   }
   function handleUserListTime(): void {
     userListLastUpdateTime.value = Date.now()
+    if (listAskedAt < enteredAt) {
+      userListLastUpdateTime.value = 0
+      // after the list has ended its load, which would drop a load asked for now
+      void nextTick(checkUserListRefresh)
+    }
+  }
+  /** The hub has let the page itself in. */
+  function ownEntered(): void {
+    enteredAt = ++steps
   }
 
   /** Opens the card of `user`, or again of the user last asked for. */
@@ -129,6 +151,7 @@ export function useRoomAudience(room: AudienceRoom, gate: SendGate) {
     userJoinRoom: (user: RoomUser) => userList.value?.userJoinRoom(user),
     userLeaveRoom: (user: RoomUser) => userList.value?.userLeaveRoom(user),
     checkUserListRefresh,
+    ownEntered,
   }
 
   return {
