@@ -7,6 +7,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
+import { encodingFor } from './caching.js'
+
 interface Entry {
   version: string
   json: string
@@ -15,19 +17,6 @@ interface Entry {
 
 /** Below this a packing gains less than it costs, as for every other reply (app.ts). */
 const PACK_FROM_BYTES = 1024
-
-/** The packing a request takes: brotli before gzip, each unless refused with `q=0`. */
-function encodingFor(request: FastifyRequest): 'br' | 'gzip' | undefined {
-  const accepted = String(request.headers['accept-encoding'] ?? '')
-    .toLowerCase()
-    .split(',')
-    .map((part) => part.trim().split(';'))
-    .filter(([, q]) => !q || !/^\s*q\s*=\s*0(\.0*)?\s*$/.test(q))
-    .map(([name]) => name!.trim())
-  if (accepted.includes('br')) return 'br'
-  if (accepted.includes('gzip') || accepted.includes('*')) return 'gzip'
-  return undefined
-}
 
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>()
@@ -48,8 +37,9 @@ export class ReplyCache {
       if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!)
     }
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
-    const encoding = entry.json.length >= PACK_FROM_BYTES ? encodingFor(request) : undefined
-    if (!encoding) return reply.send(entry.json)
+    const encoding =
+      entry.json.length >= PACK_FROM_BYTES ? encodingFor(request.headers['accept-encoding']) : 'identity'
+    if (encoding === 'identity') return reply.send(entry.json)
     const packed = (entry.packed[encoding] ??=
       encoding === 'br'
         ? brotliCompressSync(entry.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })

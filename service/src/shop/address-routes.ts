@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
+import { encodingFor } from '../kernel/caching.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { requireUser } from '../kernel/session.js'
@@ -12,7 +13,7 @@ import {
   MAX_ADDRESSES,
   saveAddress,
 } from './addresses.js'
-import { areasBelongTogether, areaTreePayload, encodingFor } from './areas.js'
+import { areasBelongTogether, areaTreePayload } from './areas.js'
 
 /** The `shop_address` area: the area tree and the caller's own shipping addresses. */
 

@@ -136,18 +136,3 @@ export function areaTreePayload(db: Db): Promise<AreaTreePayload> {
   }
   return payload
 }
-
-/** The best encoding of the payload that an Accept-Encoding header allows. */
-export function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
-  const accepted = new Map<string, number>()
-  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';')
-    if (!name) continue
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
-    accepted.set(name, q === undefined ? 1 : Number(q))
-  }
-  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0
-  if (allows('br')) return 'br'
-  if (allows('gzip')) return 'gzip'
-  return 'identity'
-}
