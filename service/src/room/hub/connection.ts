@@ -105,10 +105,6 @@ export function sendFrame(conn: Conn, frame: Frame | string, droppable = false):
   }
 }
 
-export function sendText(conn: Conn, text: string): void {
-  sendFrame(conn, text)
-}
-
 export function send(conn: Conn, message: RoomMessage): void {
   sendFrame(conn, JSON.stringify(message))
 }
