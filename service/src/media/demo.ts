@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 
 import type { FastifyInstance } from 'fastify'
 
+import { endChild } from './child.js'
 import { demoPushArgs, ensureDemoLoop } from './demo-loop.js'
 import { redactKeys, STREAM_APP } from './streams.js'
 
@@ -103,18 +104,7 @@ export function startDemoStream(
       abort.abort()
       await pending?.catch(() => {})
       await Promise.all(
-        [...running.values()].map(
-          (child) =>
-            new Promise<void>((resolve) => {
-              if (child.exitCode !== null || child.signalCode !== null) return resolve()
-              const kill = setTimeout(() => child.kill('SIGKILL'), 2000)
-              child.once('exit', () => {
-                clearTimeout(kill)
-                resolve()
-              })
-              child.kill('SIGTERM')
-            }),
-        ),
+        [...running.values()].map((child) => endChild(child, () => child.kill('SIGTERM'), 2000)),
       )
       running.clear()
     },

@@ -26,6 +26,7 @@ import { field, read } from '../kernel/input.js'
 import { roomByNumber, type RoomRow } from '../room/repository.js'
 import { roomNumber } from '../room/rules.js'
 import { resolveToken } from '../user/auth.js'
+import { endChild } from './child.js'
 import type { MediaServer } from './server.js'
 import { INGEST_PATH, redactKeys, STREAM_APP } from './streams.js'
 
@@ -273,10 +274,7 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
       clearTimeout(liveTimer)
       if (publishers.get(row.id) === publisher) publishers.delete(row.id)
       // the end of its input lets ffmpeg finish the stream; one that hangs is stopped
-      ffmpeg.stdin!.end()
-      const kill = setTimeout(() => ffmpeg.kill('SIGKILL'), 3000)
-      kill.unref()
-      ffmpeg.once('exit', () => clearTimeout(kill))
+      void endChild(ffmpeg, () => ffmpeg.stdin!.end(), 3000)
     }
 
     ffmpeg.on('exit', (code, signal) => {

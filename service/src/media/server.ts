@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 
 import { beginLive, finishLive } from '../room/lives.js'
+import { endChild } from './child.js'
 import type { RelayCommand, RelayConfig, RelayMessage } from './relay.js'
 
 export interface MediaOptions {
@@ -186,16 +187,15 @@ export async function startMediaServer(
       for (const timer of endTimers.values()) clearTimeout(timer)
       endTimers.clear()
       const child = relay
-      if (!child || child.exitCode !== null || child.signalCode !== null) return
-      await new Promise<void>((resolve) => {
-        const kill = setTimeout(() => child.kill('SIGKILL'), 3000)
-        child.once('exit', () => {
-          clearTimeout(kill)
-          resolve()
-        })
-        if (child.connected) child.send({ type: 'close' } satisfies RelayCommand)
-        else child.kill('SIGTERM')
-      })
+      if (!child) return
+      await endChild(
+        child,
+        () => {
+          if (child.connected) child.send({ type: 'close' } satisfies RelayCommand)
+          else child.kill('SIGTERM')
+        },
+        3000,
+      )
     },
   }
 }
