@@ -14,15 +14,16 @@ const BANNED_VIEWERS = [
   { username: 'fan_ajiu', nickname: '阿九', mobile: '13900002006', from: '#ffc8dd', to: '#ef476f' },
 ] as const
 
-// gifts written the way the room hub writes them, at the catalogue's prices; likes cost nothing
+// gifts written the way the room hub writes them, at the catalogue's prices; likes cost nothing; goods
+// paid from the balance (and refunded to it) in coins, the yuan price times the default rate of 10
 const MONEY_MEMOS = [
   ['赠送礼物 玫瑰 x1', -100],
-  ['购物消费：护手霜两支装', -5990],
+  ['购物消费：护手霜两支装', -59900],
   ['赠送礼物 玫瑰 x5', -500],
   ['余额充值', 10000],
   ['赠送礼物 掌声 x4', -1200],
-  ['订单退款：保温杯', 3900],
-  ['购物消费：古树普洱 357g', -12800],
+  ['订单退款：保温杯', 39000],
+  ['购物消费：古树普洱 357g', -128000],
   ['赠送礼物 玫瑰 x1', -100],
   ['赠送礼物 爱心 x1', -200],
 ] as const
