@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: the app's hot paths in system Chromium at phone size. First the phases that need
- * nothing but themselves (the specification rules on a page of their own, the room hub under a crowd
+ * nothing but themselves (the SKU choice rules on a page of their own, the room hub under a crowd
  * with a service of its own); then those that need a fresh local service (the home's download, its
  * Lighthouse figures, deco/get's throughput, the first picture of a room); then the live room under
  * load, its phases one after another on the same room page. Each prints its figures, with the machine's
@@ -32,7 +32,7 @@ import { printLighthouse, runLighthouse } from './lighthouse'
 import { printLiveDelay, runLiveDelay } from './live-delay'
 import { printPlaybackDelay, runPlaybackDelay } from './playback-delay'
 import { printRoomFanout, runRoomFanout } from './room-fanout'
-import { printSpecSelection, runSpecSelection } from './spec-selection'
+import { printSkuSelection, runSkuSelection } from './sku-selection'
 import { type BenchService, startRoomStream } from './stream'
 
 interface Bench {
@@ -52,10 +52,10 @@ const phase = <R>(p: Phase<R>) => p as Phase<unknown>
 
 const PHASES: Array<Phase<unknown>> = [
   phase({
-    name: 'spec-selection',
+    name: 'sku-selection',
     needs: 'nothing',
-    run: (b) => runSpecSelection(b.browser),
-    print: printSpecSelection,
+    run: (b) => runSkuSelection(b.browser),
+    print: printSkuSelection,
   }),
   phase({ name: 'room-fanout', needs: 'nothing', run: () => runRoomFanout(), print: printRoomFanout }),
   phase({ name: 'demo-stream', needs: 'nothing', run: () => runDemoStream(), print: printDemoStream }),

@@ -1,5 +1,5 @@
 /** Goods records of the tests of the goods detail screen and the live room's goods popup. */
-import type { GoodsRecord } from './spec-rules'
+import type { GoodsRecord } from './sku-rules'
 
 // colour 藏青 (11) / 雾灰 (12) × size M (21) / XL (22); XL sold out in both colours
 export const hoodie = (own: Partial<GoodsRecord> = {}): GoodsRecord => ({

@@ -5,7 +5,7 @@ import { flushPromises, installFakePlatform, type FakeReply } from '@/platform/t
 
 import GoodsDetail from './goods_detail.vue'
 import { hoodie, plain } from './goods-records.fixture'
-import type { GoodsRecord } from './spec-rules'
+import type { GoodsRecord } from './sku-rules'
 
 function open(record: GoodsRecord | FakeReply, query = 'id=20', { login = true } = {}) {
   const fake = installFakePlatform({ storage: login ? { token: 't' } : {} })

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 
 import { hoodie, plain } from '@/pages/shop/goods-records.fixture'
-import type { GoodsRecord } from '@/pages/shop/spec-rules'
+import type { GoodsRecord } from '@/pages/shop/sku-rules'
 import { getLiveId } from '@/platform/events'
 import { flushPromises, installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/testing'
 

@@ -1,5 +1,5 @@
 /**
- * The specification rules of one goods item: which values of its groups can still be chosen, which
+ * The SKU choice rules of one goods item: which values of its groups can still be chosen, which
  * price and stock a partial or complete choice shows, and which SKU it buys. The goods detail screen and
  * the live room's goods popup both run them on a `SpecSelection`; plain TypeScript without Vue, so that a
  * screen may hold the selection in a reactive object and a test or a benchmark in a plain one.

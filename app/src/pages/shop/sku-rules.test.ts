@@ -11,7 +11,7 @@ import {
   type GoodsRecord,
   type SkuRecord,
   type SpecSelection,
-} from './spec-rules'
+} from './sku-rules'
 
 type Id = string | number
 
@@ -306,7 +306,7 @@ const cases: Case[] = [
   },
 ]
 
-describe('the specification rules', () => {
+describe('the SKU choice rules', () => {
   it.each(cases)('$name', (c) => {
     const selection = open(c.record())
     const changed = tap(selection, ...c.taps)

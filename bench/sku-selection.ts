@@ -1,11 +1,11 @@
 /**
- * Specification selection: the rules of the goods detail screen (app/src/pages/shop/spec-rules.ts) on a
+ * Specification selection: the rules of the goods detail screen (app/src/pages/shop/sku-rules.ts) on a
  * goods of three groups of ten values, 1,000 SKUs, tapped 200 times in Chromium on a CPU slowed 4×. Each
  * tap chooses or deselects a value, which runs the availability pass over every value and the price
  * and stock update. Beside it, in the same page and run, the same taps on a goods of one group with two
  * values: what a tap costs when there is almost nothing to judge.
  *
- * As a phase: `runSpecSelection(browser)`. On its own: `npx tsx bench/spec-selection.ts`.
+ * As a phase: `runSkuSelection(browser)`. On its own: `npx tsx bench/sku-selection.ts`.
  */
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -26,8 +26,8 @@ export interface TapFigures {
   maxMs: number
 }
 
-export interface SpecSelectionReport {
-  phase: 'spec-selection'
+export interface SkuSelectionReport {
+  phase: 'sku-selection'
   goods: { groups: number; values: number; skus: number }
   cpuSlowdown: number
   /** the taps on the large goods */
@@ -100,7 +100,7 @@ async function bundleRules(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: `${app}pages/shop/spec-rules.ts`, name: 'SpecRules', formats: ['iife'] },
+      lib: { entry: `${app}pages/shop/sku-rules.ts`, name: 'SpecRules', formats: ['iife'] },
     },
   })
   const results = Array.isArray(output) ? output : [output]
@@ -174,7 +174,7 @@ const TAP_SCRIPT = `({ large, trivial, taps }) => {
 
 const DEFAULTS = { taps: 200, cpuSlowdown: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4) }
 
-export async function runSpecSelection(browser: Browser, options: Partial<typeof DEFAULTS> = {}) {
+export async function runSkuSelection(browser: Browser, options: Partial<typeof DEFAULTS> = {}) {
   const o = { ...DEFAULTS, ...options }
   const rules = await bundleRules()
   const context = await browser.newContext(PHONE)
@@ -196,8 +196,8 @@ export async function runSpecSelection(browser: Browser, options: Partial<typeof
     }
     if (o.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const baselineMean = (figures.before.meanMs + figures.after.meanMs) / 2
-    const report: SpecSelectionReport = {
-      phase: 'spec-selection',
+    const report: SkuSelectionReport = {
+      phase: 'sku-selection',
       goods: { groups: 3, values: 10, skus: large.sku.length },
       cpuSlowdown: o.cpuSlowdown,
       tap: figures.tap,
@@ -211,7 +211,7 @@ export async function runSpecSelection(browser: Browser, options: Partial<typeof
   }
 }
 
-export function printSpecSelection(report: SpecSelectionReport): void {
+export function printSkuSelection(report: SkuSelectionReport): void {
   const line = (f: TapFigures) =>
     `mean ${f.meanMs} ms, p50 ${f.p50Ms} ms, p95 ${f.p95Ms} ms, max ${f.maxMs} ms`
   const { goods, tap, baseline } = report
@@ -231,7 +231,7 @@ export function printSpecSelection(report: SpecSelectionReport): void {
 async function main() {
   const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu'] })
   try {
-    printSpecSelection(await runSpecSelection(browser))
+    printSkuSelection(await runSkuSelection(browser))
   } finally {
     await browser.close()
   }
