@@ -19,7 +19,8 @@ import articleRoutes, { pages as articlePages } from './content/article-routes.j
 import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
-import { type Db, migrate, openDb } from './db/index.js'
+import { type Db, openDb } from './db/index.js'
+import { migrate } from './db/migrate.js'
 import deskOrderRoutes from './desk/order-routes.js'
 import { deskPage } from './desk/page.js'
 import deskRoutes from './desk/routes.js'
@@ -146,11 +147,8 @@ export async function buildApp({
   })
   capPerAddress(app.server, connections.perAddress)
 
-  const database = db ?? openDb(settings.dataDir)
-  if (!db) {
-    migrate(database)
-    await runSeed(database, settings)
-  }
+  const database = db ?? openDb(settings, { onIdleError: (err) => app.log.warn({ err }, 'database connection lost') })
+  if (!db) await migrate(database, () => runSeed(database, settings))
   app.decorate('db', database)
   app.decorate('settings', settings)
   const reach = reachOf(settings)
@@ -183,7 +181,7 @@ export async function buildApp({
   app.addHook('onReady', async () => sweep())
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer)
-    if (!db) database.close()
+    if (!db) await database.close()
   })
 
   // Security headers first, so that every reply carries them, refusals included.

@@ -9,6 +9,10 @@ export interface Settings {
   rtmpPort: number
   flvPort: number
   dataDir: string
+  /** PostgreSQL instead of the data folder's SQLite file (DATABASE_URL); null: SQLite */
+  databaseUrl: string | null
+  /** connections to PostgreSQL one process keeps at most (DATABASE_POOL_SIZE) */
+  databasePoolSize: number
   /** the built client served at `/` (npm run build writes it) */
   clientDir: string
   /** push a test pattern into the live demo rooms (needs ffmpeg) */
@@ -92,6 +96,20 @@ function list(env: Env, key: string): string[] {
     .filter(Boolean)
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error('DATABASE_URL must be an address such as postgres://qelmo@127.0.0.1:5432/qelmo')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must start with postgres:// (got ${url.protocol}//…)`)
+  return raw
+}
+
 function publicUrl(env: Env): URL | null {
   const raw = env.PUBLIC_URL
   if (!raw) return null
@@ -139,6 +157,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rtmpPort: int(env, 'RTMP_PORT', 1935),
     flvPort: int(env, 'FLV_PORT', 8000),
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10),
     clientDir: resolve(env.CLIENT_DIR || './dist/app'),
     demoStream: flag(env, 'DEMO_STREAM', ffmpegPath !== '') && ffmpegPath !== '',
     ffmpegPath,

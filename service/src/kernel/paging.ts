@@ -1,6 +1,5 @@
 /** Paged lists: `page` from 1, `limit` (or `list_rows`) rows a page, capped so one call stays small. */
-import type { Statement } from 'better-sqlite3'
-
+import type { Db, Query } from '../db/index.js'
 import { field, read } from './input.js'
 
 export interface PageParams {
@@ -33,18 +32,18 @@ export function pageOf<T>(list: T[], total: number, { limit }: PageParams) {
 }
 
 /**
- * One page of a list from two prepared statements that take `params` by name: `count` yields `n`,
- * `rows` the rows of the page and takes `@limit` and `@offset` as well.
+ * One page of a list from two queries: `count` yields `n`, `rows` gives the rows of the page for a
+ * limit and an offset.
  */
-export function queryPage<R, T>(
-  statements: { count: Statement; rows: Statement },
-  params: Record<string, unknown>,
+export async function queryPage<R, T>(
+  db: Db,
+  queries: { count: Query<{ n: number }>; rows: (limit: number, offset: number) => Query<R> },
   paging: PageParams,
   toItem: (row: R) => T,
 ) {
-  const { n } = statements.count.get(params) as { n: number }
-  const rows = statements.rows.all({ ...params, limit: paging.limit, offset: paging.offset }) as R[]
-  return pageOf(rows.map(toItem), n, paging)
+  const counted = await db.one(queries.count)
+  const rows = await db.all(queries.rows(paging.limit, paging.offset))
+  return pageOf(rows.map(toItem), Number(counted?.n ?? 0), paging)
 }
 
 /** The time fields of a list entry: Unix seconds and the same as text. */
