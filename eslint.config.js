@@ -101,6 +101,12 @@ export default tseslint.config(
     // await would let every password in. The service's async checks are read with their types for that.
     files: ['service/src/**/*.ts'],
     languageOptions: { parserOptions: { project: './service/tsconfig.json' } },
-    rules: { '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
+    // Every repository call is asynchronous: one left without its await would answer before the write is
+    // done, or not at all when it fails.
+    rules: {
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
   },
 )
