@@ -19,7 +19,7 @@ import articleRoutes, { pages as articlePages } from './content/article-routes.j
 import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
-import { type Db, openDb } from './db/index.js'
+import { type Db, isUnavailable, openDb } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import deskOrderRoutes from './desk/order-routes.js'
 import { deskPage } from './desk/page.js'
@@ -147,7 +147,8 @@ export async function buildApp({
   })
   capPerAddress(app.server, connections.perAddress)
 
-  const database = db ?? openDb(settings, { onIdleError: (err) => app.log.warn({ err }, 'database connection lost') })
+  const database =
+    db ?? openDb(settings, { onIdleError: (err) => app.log.warn({ err }, 'database connection lost') })
   if (!db) await migrate(database, () => runSeed(database, settings))
   app.decorate('db', database)
   app.decorate('settings', settings)
@@ -168,17 +169,17 @@ export async function buildApp({
   const filesDir = join(settings.dataDir, 'files')
   mkdirSync(uploadsDir, { recursive: true })
   mkdirSync(filesDir, { recursive: true })
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      const removed = sweepUnusedUploads(database, uploadsDir)
+      const removed = await sweepUnusedUploads(database, uploadsDir)
       if (removed.length) app.log.info({ count: removed.length }, 'unused uploads removed')
     } catch (err) {
       app.log.warn({ err }, 'upload sweep failed')
     }
   }
-  const sweepTimer = setInterval(sweep, UPLOAD_SWEEP_MS)
+  const sweepTimer = setInterval(() => void sweep(), UPLOAD_SWEEP_MS)
   sweepTimer.unref()
-  app.addHook('onReady', async () => sweep())
+  app.addHook('onReady', sweep)
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer)
     if (!db) await database.close()
@@ -207,7 +208,7 @@ export async function buildApp({
   })
 
   app.addHook('onRequest', async (request) => {
-    request.userId = resolveToken(database, requestToken(request) || undefined)
+    request.userId = await resolveToken(database, requestToken(request) || undefined)
   })
 
   // An empty JSON body (the client sends one for calls without parameters) is no parameters.
@@ -222,6 +223,17 @@ export async function buildApp({
       return reply.status(200).send({ code: error.code, msg: error.message, data: error.data })
     }
     if (error.validation) return reply.status(200).send(fail('参数错误'))
+    // the database is away for a moment (a restart, a lost connection): worth trying again shortly
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable')
+      if (isApi(request))
+        return reply.status(503).header('retry-after', '2').send(fail('服务暂时不可用，请稍后再试'))
+      return reply
+        .status(503)
+        .header('retry-after', '2')
+        .type('text/plain; charset=utf-8')
+        .send('服务暂时不可用，请稍后再试')
+    }
     if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.status(200).send(fail('文件太大'))
     }
