@@ -14,6 +14,7 @@ import { buildApp } from '../src/app.js'
 import { type HubOptions, type RunningHub, startRoomHub } from '../src/room/index.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { issueToken } from '../src/user/auth.js'
+import { testDatabase } from './engine.js'
 import { RoomClient } from './room-client.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -41,7 +42,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 }
 
 /**
- * Builds the app in-process on a fresh data folder (migrated and seeded), for `app.inject` tests.
+ * Builds the app in-process on a fresh data folder and a fresh database of the engine under test
+ * (migrated and seeded), for `app.inject` tests.
  * Call `close()` at the end (afterAll / afterEach).
  */
 export async function build(
@@ -52,7 +54,8 @@ export async function build(
   settings: Settings
   close: () => Promise<void>
 }> {
-  const settings = testSettings(env)
+  const database = await testDatabase()
+  const settings = testSettings({ ...database.env, ...env })
   const app = await buildApp({ settings, logger })
   await app.ready()
   return {
@@ -60,6 +63,7 @@ export async function build(
     settings,
     close: async () => {
       await app.close()
+      await database.drop()
       rmSync(settings.dataDir, { recursive: true, force: true })
     },
   }
@@ -75,7 +79,7 @@ export async function buildWithHub(env: Record<string, string> = {}, options: Hu
   const running: RunningHub = await startRoomHub(ctx.app, options)
   const url = `ws://127.0.0.1:${running.port}`
   const tokens: Record<number, string> = {}
-  for (const id of [1, 2, 3, 4, 5]) tokens[id] = issueToken(ctx.app.db, id)
+  for (const id of [1, 2, 3, 4, 5]) tokens[id] = await issueToken(ctx.app.db, id)
   const clients: RoomClient[] = []
 
   async function enter(roomnumber: string, userId: number | null, extra: object = {}) {
@@ -106,6 +110,14 @@ export async function buildWithHub(env: Record<string, string> = {}, options: Hu
       await running.close()
       await ctx.close()
     },
+  }
+}
+
+/** What a script of this folder needs to open the same database as `settings`' service. */
+export function databaseEnv(settings: Settings): Record<string, string> {
+  return {
+    DATA_DIR: settings.dataDir,
+    ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
   }
 }
 
