@@ -45,11 +45,15 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-/** A database of its own for one service under test. */
-export async function testDatabase(): Promise<TestDatabase> {
+/**
+ * A database of its own for one service under test: a copy of the seeded template, or with `empty` one
+ * that has never been migrated.
+ */
+export async function testDatabase({ empty = false } = {}): Promise<TestDatabase> {
   if (TEST_ENGINE === 'sqlite') return { env: {}, drop: async () => undefined }
   const name = `qelmo_t_${randomBytes(6).toString('hex')}`
-  await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`))
+  const template = empty ? 'template0' : TEMPLATE_DATABASE
+  await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`))
   return {
     env: { DATABASE_URL: databaseUrl(name) },
     drop: () => admin(async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
