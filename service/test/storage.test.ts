@@ -54,12 +54,10 @@ describe('the first start', () => {
     cleanups.push(() => rmSync(settings.dataDir, { recursive: true, force: true }))
     const app = await buildApp({ settings, logger: false })
     cleanups.push(() => app.close())
-    const sent = await call(app, 'POST', '/api/qelmo/sms/send', { mobile: '13900000009', event: 'register' })
-    const code = /\d{4,6}/.exec(String(sent.body.msg))?.[0]
+    const sent = await call(app, 'POST', '/api/qelmo/user/sms_send', { body: { mobile: '13900000009' } })
+    const code = /(\d{6})/.exec(String(sent.body.data?.msg ?? ''))?.[1]
     const { body } = await call(app, 'POST', '/api/qelmo/user/register', {
-      mobile: '13900000009',
-      password: 'secret123',
-      captcha: code,
+      body: { username: 'newcomer', mobile: '13900000009', password: 'secret123', captcha: code },
     })
     expect(body.code).toBe(1)
     expect((await get(app.db, 'SELECT id FROM users WHERE mobile = ?', '13900000009'))!.id).toBe(6)
