@@ -14,7 +14,7 @@ export const CATEGORY_PAGE_SIZE = 10
 /** Goods a page of a title search: the client counts on 20. */
 export const SEARCH_PAGE_SIZE = 20
 
-type GoodsRecord = NonNullable<ReturnType<typeof goodsRecord>>
+type GoodsRecord = NonNullable<Awaited<ReturnType<typeof goodsRecord>>>
 
 /**
  * The record as a live offers it: with its number there and its sale state, and with nothing in stock
@@ -33,13 +33,13 @@ const paramsOf = (request: FastifyRequest) => (request.method === 'GET' ? reques
 export default async function goodsRoutes(app: FastifyInstance) {
   const { db } = app
 
-  app.post('/qelmo/shop_goods/category', async () => ok(listCategories(db)))
+  app.post('/qelmo/shop_goods/category', async () => ok(await listCategories(db)))
 
   app.post('/qelmo/shop_goods/list', async (request) => {
     const q = read(request.body, { page: field.page, category_id: field.optionalId(), title: field.text })
     const pageSize = q.title ? SEARCH_PAGE_SIZE : CATEGORY_PAGE_SIZE
     const paging = pageAt(q.page, pageSize)
-    const { list, total } = catalogueGoods(db, {
+    const { list, total } = await catalogueGoods(db, {
       categoryId: q.category_id,
       title: q.title || undefined,
       limit: paging.limit,
@@ -54,9 +54,9 @@ export default async function goodsRoutes(app: FastifyInstance) {
     url: '/qelmo/shop_goods/detail',
     handler: async (request) => {
       const { id, live_id } = read(paramsOf(request), { id: field.id(NOT_ON_SALE), live_id: field.lenient })
-      const record = goodsRecord(db, id)
+      const record = await goodsRecord(db, id)
       if (!record) throw new ApiError(NOT_ON_SALE)
-      const offer = live_id === undefined ? undefined : offerInLive(db, live_id, id)
+      const offer = live_id === undefined ? undefined : await offerInLive(db, live_id, id)
       return ok(offer ? asOfferedInLive(record, offer) : record)
     },
   })

@@ -2,9 +2,7 @@
  * Queries of the shop's goods: the lists (the decoration's goods blocks, the catalogue and its search),
  * one goods with its specifications and SKUs, and the categories. Carts are in cart.ts.
  */
-import type { Statement } from 'better-sqlite3'
-
-import { type Db, preparedOnce } from '../db/index.js'
+import { type Db, sql } from '../db/index.js'
 import { formatMoney } from '../kernel/money.js'
 
 /** One goods entry of a decoration block, prices as decimal text; `marketprice` "" when the goods have none. */
@@ -65,12 +63,27 @@ export const STOCKS =
 
 /** A goods is on sale while it is on the shelf and its shop is open (`s` the goods' shop, joined). */
 export const ON_SALE = 'g.status = 1 AND s.status = 1'
+/** ON_SALE as 1 or 0, for a select list (PostgreSQL would give a boolean). */
+export const ON_SALE_FLAG = `CASE WHEN ${ON_SALE} THEN 1 ELSE 0 END`
 export const FROM_GOODS = 'shop_goods g JOIN shops s ON s.id = g.shop_id'
 
-const LIST_FILTER = `${ON_SALE} AND (@category IS NULL OR g.category_id = @category)
-  AND (@pattern IS NULL OR g.title LIKE @pattern ESCAPE '\\')`
+const PART = {
+  goods: sql.raw(FROM_GOODS),
+  stocks: sql.raw(STOCKS),
+  onSale: sql.raw(ON_SALE),
+  onSaleFlag: sql.raw(ON_SALE_FLAG),
+}
 
-type ListParams = { category: number | null; pattern: string | null }
+/**
+ * The goods a list shows. The category and the title are left out of the text when not asked for, so
+ * that no parameter stands only in an `IS NULL` test. The title matches letter case aside on both
+ * engines (PostgreSQL's LIKE minds case).
+ */
+function listFilter({ categoryId, title }: Pick<GoodsQuery, 'categoryId' | 'title'>) {
+  return sql`${PART.onSale}
+    ${categoryId === undefined ? sql`` : sql`AND g.category_id = ${categoryId}`}
+    ${title ? sql`AND LOWER(g.title) LIKE LOWER(${containsPattern(title)}) ESCAPE '\\'` : sql``}`
+}
 
 /** Details of one goods as the shop keeps them; amounts in hundredths, `stocks` by the rule of STOCKS. */
 export interface GoodsRow {
@@ -122,50 +135,6 @@ interface SpecValueRow {
   title: string
 }
 
-const sql = preparedOnce((db) => ({
-  count: db.prepare<ListParams, { n: number }>(
-    `SELECT COUNT(*) AS n FROM ${FROM_GOODS} WHERE ${LIST_FILTER}`,
-  ),
-  // one statement per order: ORDER BY cannot take a parameter, and the orders are a fixed table
-  page: Object.fromEntries(
-    Object.entries(GOODS_ORDERS).map(([key, order]) => [
-      key,
-      db.prepare(
-        `SELECT g.id, g.image, g.title, g.subtitle, g.price_cents, g.marketprice_cents, g.sales,
-           ${STOCKS} AS stocks
-         FROM ${FROM_GOODS} WHERE ${LIST_FILTER} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-      ),
-    ]),
-  ) as Record<GoodsOrder, Statement<ListParams & { limit: number; offset: number }, GoodsListRow>>,
-  goods: db.prepare<[number], GoodsRow>(
-    `SELECT g.id, g.shop_id, g.category_id, g.title, g.subtitle, g.image, g.images, g.content,
-       g.price_cents, g.marketprice_cents, g.sales, ${STOCKS} AS stocks, g.order_input_type,
-       s.name AS shop_name, s.logo AS shop_logo, s.shippingfee_cents AS shop_fee_cents,
-       (${ON_SALE}) AS on_sale,
-       EXISTS (SELECT 1 FROM shop_goods_skus k WHERE k.goods_id = g.id) AS has_skus
-     FROM ${FROM_GOODS} WHERE g.id = ?`,
-  ),
-  specValues: db.prepare<[number], SpecValueRow>(
-    `SELECT v.id, v.spec_id, p.title AS spec_title, v.title FROM shop_goods_specs p
-     JOIN shop_goods_spec_values v ON v.spec_id = p.id
-     WHERE p.goods_id = ? ORDER BY p.sort, p.id, v.sort, v.id`,
-  ),
-  specs: db.prepare<[number], { id: number; title: string }>(
-    'SELECT id, title FROM shop_goods_specs WHERE goods_id = ? ORDER BY sort, id',
-  ),
-  skus: db.prepare<[number], SkuRow>('SELECT * FROM shop_goods_skus WHERE goods_id = ? ORDER BY id'),
-  sku: db.prepare<[number], SkuRow>('SELECT * FROM shop_goods_skus WHERE id = ?'),
-  shop: db.prepare<[number], ShopRow>(
-    'SELECT id, user_id, name, logo, shippingfee_cents, status FROM shops WHERE id = ?',
-  ),
-  ownedShops: db.prepare<[number], ShopRow>(
-    'SELECT id, user_id, name, logo, shippingfee_cents, status FROM shops WHERE user_id = ? ORDER BY id',
-  ),
-  categories: db.prepare<[], { id: number; name: string; image: string }>(
-    'SELECT id, name, image FROM shop_categories WHERE status = 1 ORDER BY sort, id',
-  ),
-}))
-
 export function isGoodsOrder(value: unknown): value is GoodsOrder {
   return typeof value === 'string' && Object.hasOwn(GOODS_ORDERS, value)
 }
@@ -175,15 +144,16 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-function queryGoods(db: Db, query: GoodsQuery): { rows: GoodsListRow[]; total: number } {
-  const q = sql(db)
-  const params: ListParams = {
-    category: query.categoryId ?? null,
-    pattern: query.title ? containsPattern(query.title) : null,
-  }
-  const total = q.count.get(params)!.n
-  const rows = q.page[query.order].all({ ...params, limit: query.limit, offset: query.offset })
-  return { rows, total }
+async function queryGoods(db: Db, query: GoodsQuery): Promise<{ rows: GoodsListRow[]; total: number }> {
+  const filter = listFilter(query)
+  const counted = await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${PART.goods} WHERE ${filter}`)
+  // ORDER BY cannot take a parameter: the order is one of a fixed table's texts
+  const rows = await db.all<GoodsListRow>(sql`
+    SELECT g.id, g.image, g.title, g.subtitle, g.price_cents, g.marketprice_cents, g.sales,
+      ${PART.stocks} AS stocks
+    FROM ${PART.goods} WHERE ${filter}
+    ORDER BY ${sql.raw(GOODS_ORDERS[query.order])} LIMIT ${query.limit} OFFSET ${query.offset}`)
+  return { rows, total: Number(counted?.n ?? 0) }
 }
 
 function goodsItem(row: GoodsListRow): GoodsItem {
@@ -205,62 +175,80 @@ export function listPrice(row: { price_cents: number; marketprice_cents: number 
 }
 
 /** Goods on sale for a decoration block, one page of them, with the number of all that match. */
-export function listGoods(db: Db, query: GoodsQuery): { data: GoodsItem[]; total: number } {
-  const { rows, total } = queryGoods(db, query)
+export async function listGoods(db: Db, query: GoodsQuery): Promise<{ data: GoodsItem[]; total: number }> {
+  const { rows, total } = await queryGoods(db, query)
   return { data: rows.map(goodsItem), total }
 }
 
 /** Goods on sale for the catalogue and the search, one page in the shop's order, with the number of all. */
-export function catalogueGoods(
+export async function catalogueGoods(
   db: Db,
   query: Omit<GoodsQuery, 'order'>,
-): { list: CatalogueItem[]; total: number } {
-  const { rows, total } = queryGoods(db, { ...query, order: 'sort' })
+): Promise<{ list: CatalogueItem[]; total: number }> {
+  const { rows, total } = await queryGoods(db, { ...query, order: 'sort' })
   return { list: rows.map((row) => ({ ...goodsItem(row), marketprice: listPrice(row) })), total }
 }
 
-export function findShop(db: Db, id: number): ShopRow | undefined {
-  return sql(db).shop.get(id)
+const SHOP_COLUMNS = sql`id, user_id, name, logo, shippingfee_cents, status`
+
+export function findShop(db: Db, id: number): Promise<ShopRow | undefined> {
+  return db.one<ShopRow>(sql`SELECT ${SHOP_COLUMNS} FROM shops WHERE id = ${id}`)
 }
 
 /** The shops a user owns, oldest first. */
-export function shopsOwnedBy(db: Db, userId: number): ShopRow[] {
-  return sql(db).ownedShops.all(userId)
+export function shopsOwnedBy(db: Db, userId: number): Promise<ShopRow[]> {
+  return db.all<ShopRow>(sql`SELECT ${SHOP_COLUMNS} FROM shops WHERE user_id = ${userId} ORDER BY id`)
 }
 
-export function listCategories(db: Db) {
-  return sql(db).categories.all()
+export function listCategories(db: Db): Promise<Array<{ id: number; name: string; image: string }>> {
+  return db.all(sql`SELECT id, name, image FROM shop_categories WHERE status = 1 ORDER BY sort, id`)
 }
 
 /** A goods whatever its state (undefined when unknown); `on_sale` says whether it can be bought. */
-export function findGoods(db: Db, id: number): GoodsRow | undefined {
-  return sql(db).goods.get(id)
+export function findGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
+  return db.one<GoodsRow>(sql`
+    SELECT g.id, g.shop_id, g.category_id, g.title, g.subtitle, g.image, g.images, g.content,
+      g.price_cents, g.marketprice_cents, g.sales, ${PART.stocks} AS stocks, g.order_input_type,
+      s.name AS shop_name, s.logo AS shop_logo, s.shippingfee_cents AS shop_fee_cents,
+      ${PART.onSaleFlag} AS on_sale,
+      CASE WHEN EXISTS (SELECT 1 FROM shop_goods_skus k WHERE k.goods_id = g.id) THEN 1 ELSE 0 END AS has_skus
+    FROM ${PART.goods} WHERE g.id = ${id}`)
 }
 
-export function goodsSkus(db: Db, goodsId: number): SkuRow[] {
-  return sql(db).skus.all(goodsId)
+export function goodsSkus(db: Db, goodsId: number): Promise<SkuRow[]> {
+  return db.all<SkuRow>(sql`SELECT * FROM shop_goods_skus WHERE goods_id = ${goodsId} ORDER BY id`)
 }
 
-export function findSku(db: Db, id: number): SkuRow | undefined {
-  return sql(db).sku.get(id)
+export function findSku(db: Db, id: number): Promise<SkuRow | undefined> {
+  return db.one<SkuRow>(sql`SELECT * FROM shop_goods_skus WHERE id = ${id}`)
 }
 
 /** The SKU `skuId` when it belongs to the goods `goodsId`. */
-export function skuOfGoods(db: Db, goodsId: number, skuId: number): SkuRow | undefined {
-  const sku = findSku(db, skuId)
+export async function skuOfGoods(db: Db, goodsId: number, skuId: number): Promise<SkuRow | undefined> {
+  const sku = await findSku(db, skuId)
   return sku?.goods_id === goodsId ? sku : undefined
 }
 
+function specValues(db: Db, goodsId: number): Promise<SpecValueRow[]> {
+  return db.all<SpecValueRow>(sql`
+    SELECT v.id, v.spec_id, p.title AS spec_title, v.title FROM shop_goods_specs p
+    JOIN shop_goods_spec_values v ON v.spec_id = p.id
+    WHERE p.goods_id = ${goodsId} ORDER BY p.sort, p.id, v.sort, v.id`)
+}
+
 /** The specification groups of a goods with their values, in display order. */
-export function goodsSpecs(db: Db, goodsId: number) {
-  const q = sql(db)
-  const groups = q.specs.all(goodsId).map((g) => ({
+export async function goodsSpecs(db: Db, goodsId: number) {
+  const specs = await db.all<{ id: number; title: string }>(
+    sql`SELECT id, title FROM shop_goods_specs WHERE goods_id = ${goodsId} ORDER BY sort, id`,
+  )
+  const groups = specs.map((g) => ({
     spec_id: g.id,
     title: g.title,
     sku_value: [] as Array<{ id: number; title: string }>,
   }))
   const byId = new Map(groups.map((g) => [g.spec_id, g]))
-  for (const v of q.specValues.all(goodsId)) byId.get(v.spec_id)?.sku_value.push({ id: v.id, title: v.title })
+  for (const v of await specValues(db, goodsId))
+    byId.get(v.spec_id)?.sku_value.push({ id: v.id, title: v.title })
   return groups
 }
 
@@ -268,11 +256,13 @@ export function goodsSpecs(db: Db, goodsId: number) {
  * Names the values of a SKU's combination, group by group in display order: "颜色：黑色；尺码：L".
  * "" for goods without specifications.
  */
-export function skuAttr(db: Db, sku: Pick<SkuRow, 'goods_id' | 'value_ids'> | undefined): string {
+export async function skuAttr(
+  db: Db,
+  sku: Pick<SkuRow, 'goods_id' | 'value_ids'> | undefined,
+): Promise<string> {
   if (!sku || !sku.value_ids) return ''
   const ids = new Set(sku.value_ids.split(','))
-  return sql(db)
-    .specValues.all(sku.goods_id)
+  return (await specValues(db, sku.goods_id))
     .filter((v) => ids.has(String(v.id)))
     .map((v) => `${v.spec_title}：${v.title}`)
     .join('；')
@@ -293,9 +283,11 @@ function parseImages(text: string): string[] {
 }
 
 /** The goods record of the detail screen, or undefined when the goods is unknown or not on sale. */
-export function goodsRecord(db: Db, id: number) {
-  const g = findGoods(db, id)
+export async function goodsRecord(db: Db, id: number) {
+  const g = await findGoods(db, id)
   if (!g || !g.on_sale) return undefined
+  const specs = await goodsSpecs(db, g.id)
+  const skus = await goodsSkus(db, g.id)
   return {
     id: g.id,
     shops_id: g.shop_id,
@@ -311,8 +303,8 @@ export function goodsRecord(db: Db, id: number) {
     images: parseImages(g.images),
     content: g.content,
     order_input_type: g.order_input_type,
-    sku_spec: goodsSpecs(db, g.id),
-    sku: goodsSkus(db, g.id).map((k) => ({
+    sku_spec: specs,
+    sku: skus.map((k) => ({
       id: k.id,
       sku_id: k.value_ids,
       price: skuPrice(k),
