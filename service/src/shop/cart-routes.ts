@@ -29,29 +29,29 @@ export default async function cartRoutes(app: FastifyInstance) {
       goods_sku_id: skuIdField,
       nums: quantity,
     })
-    return ok(addToCart(db, userId, q.goods_id, q.goods_sku_id, q.nums))
+    return ok(await addToCart(db, userId, q.goods_id, q.goods_sku_id, q.nums))
   })
 
-  app.post('/qelmo/shop_cart/list', async (request) => ok(cartLines(db, requireUser(request))))
+  app.post('/qelmo/shop_cart/list', async (request) => ok(await cartLines(db, requireUser(request))))
 
   app.post('/qelmo/shop_cart/check', async (request) => {
     const userId = requireUser(request)
     const q = read(request.body, { ids: lineIds, is_check: field.count(0, 1) })
-    checkLines(db, userId, q.ids, q.is_check as 0 | 1)
+    await checkLines(db, userId, q.ids, q.is_check as 0 | 1)
     return ok(null)
   })
 
   app.post('/qelmo/shop_cart/set_nums', async (request) => {
     const userId = requireUser(request)
     const q = read(request.body, { id: field.id(), nums: quantity })
-    setLineNums(db, userId, q.id, q.nums)
+    await setLineNums(db, userId, q.id, q.nums)
     return ok(null)
   })
 
   app.post('/qelmo/shop_cart/clear', async (request) => {
     const userId = requireUser(request)
     const { ids } = read(request.body, { ids: idsOrAll })
-    removeLines(db, userId, ids)
+    await removeLines(db, userId, ids)
     return ok(null)
   })
 }
