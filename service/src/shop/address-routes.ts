@@ -25,7 +25,7 @@ const ADDRESS_MAX = 100
 const length = (text: string) => [...text].length
 
 /** The address fields of a save, checked as the edit screen checks them, and the areas against the table. */
-function addressFields(app: FastifyInstance, body: unknown): AddressFields {
+async function addressFields(app: FastifyInstance, body: unknown): Promise<AddressFields> {
   const f = read(body, {
     receiver: field.text,
     mobile: field.text,
@@ -39,7 +39,7 @@ function addressFields(app: FastifyInstance, body: unknown): AddressFields {
   if (length(f.receiver) > RECEIVER_MAX) throw new ApiError(`收货人不能超过${RECEIVER_MAX}个字`)
   if (!MOBILE.test(f.mobile)) throw new ApiError('请输入正确的手机号')
   if (!f.province_id || !f.city_id || !f.area_id) throw new ApiError('请选择省市区')
-  if (!areasBelongTogether(app.db, f.province_id, f.city_id, f.area_id))
+  if (!(await areasBelongTogether(app.db, f.province_id, f.city_id, f.area_id)))
     throw new ApiError('所选地区不存在，请重新选择')
   if (!f.address) throw new ApiError('请输入详细地址')
   if (length(f.address) > ADDRESS_MAX) throw new ApiError(`详细地址不能超过${ADDRESS_MAX}个字`)
@@ -71,8 +71,8 @@ export default async function addressRoutes(app: FastifyInstance) {
   async function list(request: FastifyRequest) {
     const userId = requireUser(request)
     const { id } = read(request.query, { id: field.optionalId(MISSING) })
-    if (id === undefined) return ok(listAddresses(db, userId))
-    const row = findAddress(db, userId, id)
+    if (id === undefined) return ok(await listAddresses(db, userId))
+    const row = await findAddress(db, userId, id)
     if (!row) throw new ApiError(MISSING)
     return ok([row])
   }
@@ -82,7 +82,7 @@ export default async function addressRoutes(app: FastifyInstance) {
   app.post('/qelmo/shop_address/save', async (request) => {
     const userId = requireUser(request)
     const { id } = read(request.body, { id: field.optionalId(MISSING) })
-    const outcome = saveAddress(db, userId, id, addressFields(app, request.body))
+    const outcome = await saveAddress(db, userId, id, await addressFields(app, request.body))
     if (!outcome.ok)
       throw new ApiError(outcome.reason === 'full' ? `收货地址最多保存${MAX_ADDRESSES}个` : MISSING)
     return ok({ id: outcome.id }, '保存成功')
@@ -91,14 +91,14 @@ export default async function addressRoutes(app: FastifyInstance) {
   app.post('/qelmo/shop_address/setdefault', async (request) => {
     const userId = requireUser(request)
     const { id } = read(request.body, { id: field.id(MISSING) })
-    if (!makeDefaultAddress(db, userId, id)) throw new ApiError(MISSING)
+    if (!(await makeDefaultAddress(db, userId, id))) throw new ApiError(MISSING)
     return ok(null, '设置成功')
   })
 
   app.post('/qelmo/shop_address/del', async (request) => {
     const userId = requireUser(request)
     const { id } = read(request.body, { id: field.id(MISSING) })
-    if (!deleteAddress(db, userId, id)) throw new ApiError(MISSING)
+    if (!(await deleteAddress(db, userId, id))) throw new ApiError(MISSING)
     return ok(null, '删除成功')
   })
 }

@@ -3,7 +3,7 @@
  * user's address by its id. A user with addresses has exactly one default: the first address becomes
  * it, and when the default is removed (or stops being one) the newest other address takes its place.
  */
-import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { type Db, immediate, now, sql } from '../db/index.js'
 
 /** What a save sets; `isdefault` asks for the address to be the default. */
 export interface AddressFields {
@@ -24,61 +24,38 @@ export interface AddressRow extends Omit<AddressFields, 'isdefault'> {
 /** How many addresses one user may keep. */
 export const MAX_ADDRESSES = 50
 
-const COLUMNS = 'id, receiver, mobile, province_id, city_id, area_id, address, isdefault'
+const COLUMNS = sql`id, receiver, mobile, province_id, city_id, area_id, address, isdefault`
 
-const sql = preparedOnce((db) => ({
-  list: db.prepare<[number], AddressRow>(
-    `SELECT ${COLUMNS} FROM shop_addresses WHERE user_id = ? ORDER BY isdefault DESC, id DESC`,
-  ),
-  one: db.prepare<[number, number], AddressRow>(
-    `SELECT ${COLUMNS} FROM shop_addresses WHERE id = ? AND user_id = ?`,
-  ),
-  count: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM shop_addresses WHERE user_id = ?'),
-  insert: db.prepare<[number, string, string, string, string, string, string, number, number]>(
-    `INSERT INTO shop_addresses (user_id, receiver, mobile, province_id, city_id, area_id, address,
-       isdefault, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-  ),
-  update: db.prepare<[string, string, string, string, string, string, number, number, number]>(
-    `UPDATE shop_addresses SET receiver = ?, mobile = ?, province_id = ?, city_id = ?, area_id = ?,
-       address = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
-  ),
-  clearDefault: db.prepare<[number]>(
-    'UPDATE shop_addresses SET isdefault = 0 WHERE user_id = ? AND isdefault = 1',
-  ),
-  makeDefault: db.prepare<[number, number]>(
-    'UPDATE shop_addresses SET isdefault = 1 WHERE id = ? AND user_id = ?',
-  ),
-  hasDefault: db.prepare<[number], { id: number }>(
-    'SELECT id FROM shop_addresses WHERE user_id = ? AND isdefault = 1',
-  ),
-  newestOther: db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM shop_addresses WHERE user_id = ? AND id <> ? ORDER BY id DESC LIMIT 1',
-  ),
-  newest: db.prepare<[number], { id: number }>(
-    'SELECT id FROM shop_addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-  ),
-  remove: db.prepare<[number, number]>('DELETE FROM shop_addresses WHERE id = ? AND user_id = ?'),
-}))
-
-export function listAddresses(db: Db, userId: number): AddressRow[] {
-  return sql(db).list.all(userId)
+export function listAddresses(db: Db, userId: number): Promise<AddressRow[]> {
+  return db.all<AddressRow>(
+    sql`SELECT ${COLUMNS} FROM shop_addresses WHERE user_id = ${userId} ORDER BY isdefault DESC, id DESC`,
+  )
 }
 
-export function findAddress(db: Db, userId: number, id: number): AddressRow | undefined {
-  return sql(db).one.get(id, userId)
+export function findAddress(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
+  return db.one<AddressRow>(
+    sql`SELECT ${COLUMNS} FROM shop_addresses WHERE id = ${id} AND user_id = ${userId}`,
+  )
 }
 
-function setDefault(db: Db, userId: number, id: number): void {
-  sql(db).clearDefault.run(userId)
-  sql(db).makeDefault.run(id, userId)
+async function markDefault(db: Db, userId: number, id: number): Promise<void> {
+  await db.run(sql`UPDATE shop_addresses SET isdefault = 1 WHERE id = ${id} AND user_id = ${userId}`)
+}
+
+async function setDefault(db: Db, userId: number, id: number): Promise<void> {
+  // the old default goes first: the table allows one default a user
+  await db.run(sql`UPDATE shop_addresses SET isdefault = 0 WHERE user_id = ${userId} AND isdefault = 1`)
+  await markDefault(db, userId, id)
 }
 
 /** When the user has addresses but no default, the newest becomes it. */
-function keepOneDefault(db: Db, userId: number): void {
-  const q = sql(db)
-  if (q.hasDefault.get(userId)) return
-  const next = q.newest.get(userId)
-  if (next) q.makeDefault.run(next.id, userId)
+async function keepOneDefault(db: Db, userId: number): Promise<void> {
+  const current = await db.one(sql`SELECT id FROM shop_addresses WHERE user_id = ${userId} AND isdefault = 1`)
+  if (current) return
+  const next = await db.one<{ id: number }>(
+    sql`SELECT id FROM shop_addresses WHERE user_id = ${userId} ORDER BY id DESC LIMIT 1`,
+  )
+  if (next) await markDefault(db, userId, next.id)
 }
 
 export type SaveOutcome = { ok: true; id: number } | { ok: false; reason: 'missing' | 'full' }
@@ -87,47 +64,63 @@ export type SaveOutcome = { ok: true; id: number } | { ok: false; reason: 'missi
  * Adds an address (no `id`) or changes one of the user's own. `isdefault` makes it the default; an
  * address that stops being the default hands that to the newest other one, unless it is the only one.
  */
-export function saveAddress(db: Db, userId: number, id: number | undefined, f: AddressFields): SaveOutcome {
-  return immediate(db, () => {
-    const q = sql(db)
+export function saveAddress(
+  db: Db,
+  userId: number,
+  id: number | undefined,
+  f: AddressFields,
+): Promise<SaveOutcome> {
+  return immediate(db, async (): Promise<SaveOutcome> => {
     const t = now()
     let savedId: number
     if (id === undefined) {
-      if (q.count.get(userId)!.n >= MAX_ADDRESSES) return { ok: false, reason: 'full' }
-      savedId = Number(
-        q.insert.run(userId, f.receiver, f.mobile, f.province_id, f.city_id, f.area_id, f.address, t, t)
-          .lastInsertRowid,
+      const counted = await db.one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM shop_addresses WHERE user_id = ${userId}`,
       )
+      if (Number(counted?.n ?? 0) >= MAX_ADDRESSES) return { ok: false, reason: 'full' }
+      const inserted = await db.one<{ id: number }>(sql`
+        INSERT INTO shop_addresses (user_id, receiver, mobile, province_id, city_id, area_id, address,
+          isdefault, created_at, updated_at)
+        VALUES (${userId}, ${f.receiver}, ${f.mobile}, ${f.province_id}, ${f.city_id}, ${f.area_id},
+          ${f.address}, 0, ${t}, ${t})
+        RETURNING id`)
+      savedId = inserted!.id
     } else {
-      const before = q.one.get(id, userId)
+      const before = await findAddress(db, userId, id)
       if (!before) return { ok: false, reason: 'missing' }
-      q.update.run(f.receiver, f.mobile, f.province_id, f.city_id, f.area_id, f.address, t, id, userId)
+      await db.run(sql`
+        UPDATE shop_addresses SET receiver = ${f.receiver}, mobile = ${f.mobile},
+          province_id = ${f.province_id}, city_id = ${f.city_id}, area_id = ${f.area_id},
+          address = ${f.address}, updated_at = ${t}
+        WHERE id = ${id} AND user_id = ${userId}`)
       savedId = id
       if (before.isdefault === 1 && !f.isdefault) {
-        const other = q.newestOther.get(userId, id)
-        if (other) setDefault(db, userId, other.id)
+        const other = await db.one<{ id: number }>(sql`
+          SELECT id FROM shop_addresses WHERE user_id = ${userId} AND id <> ${id} ORDER BY id DESC LIMIT 1`)
+        if (other) await setDefault(db, userId, other.id)
       }
     }
-    if (f.isdefault) setDefault(db, userId, savedId)
-    keepOneDefault(db, userId)
+    if (f.isdefault) await setDefault(db, userId, savedId)
+    await keepOneDefault(db, userId)
     return { ok: true, id: savedId }
   })
 }
 
 /** Makes one of the user's addresses the default; false when the user has no such address. */
-export function makeDefaultAddress(db: Db, userId: number, id: number): boolean {
-  return immediate(db, () => {
-    if (!sql(db).one.get(id, userId)) return false
-    setDefault(db, userId, id)
+export function makeDefaultAddress(db: Db, userId: number, id: number): Promise<boolean> {
+  return immediate(db, async () => {
+    if (!(await findAddress(db, userId, id))) return false
+    await setDefault(db, userId, id)
     return true
   })
 }
 
 /** Removes one of the user's addresses; false when the user has no such address. */
-export function deleteAddress(db: Db, userId: number, id: number): boolean {
-  return immediate(db, () => {
-    if (sql(db).remove.run(id, userId).changes === 0) return false
-    keepOneDefault(db, userId)
+export function deleteAddress(db: Db, userId: number, id: number): Promise<boolean> {
+  return immediate(db, async () => {
+    const removed = await db.run(sql`DELETE FROM shop_addresses WHERE id = ${id} AND user_id = ${userId}`)
+    if (removed === 0) return false
+    await keepOneDefault(db, userId)
     return true
   })
 }

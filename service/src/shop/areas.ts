@@ -12,7 +12,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib'
 
 import { useCascaderAreaData } from '@vant/area-data'
 
-import { type Db, preparedOnce } from '../db/index.js'
+import { type Db, sql } from '../db/index.js'
 
 export interface AreaRow {
   code: string
@@ -44,42 +44,55 @@ export function areaRowsFromAreaData(): AreaRow[] {
   return rows
 }
 
-const sql = preparedOnce((db) => ({
-  all: db.prepare<[], AreaRow>('SELECT code, name, level, parent_code, sort FROM areas ORDER BY level, sort'),
-  one: db.prepare<[string], AreaRow>('SELECT code, name, level, parent_code, sort FROM areas WHERE code = ?'),
-  count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM areas'),
-  insert: db.prepare<[string, string, number, string | null, number]>(
-    'INSERT INTO areas (code, name, level, parent_code, sort) VALUES (?, ?, ?, ?, ?)',
-  ),
-}))
+const AREA = sql`SELECT code, name, level, parent_code, sort FROM areas`
+
+/** Rows a statement of the fill writes: 5 parameters each, well under either engine's limit. */
+const FILL_BATCH = 500
 
 /** Writes the area table when it is empty (a seed step; the rows never change afterwards). */
-export function fillAreas(db: Db, rows: AreaRow[]): void {
-  db.transaction(() => {
-    if (sql(db).count.get()!.n > 0) return
-    for (const r of rows) sql(db).insert.run(r.code, r.name, r.level, r.parent_code, r.sort)
-  })()
+export async function fillAreas(db: Db, rows: AreaRow[]): Promise<void> {
+  await db.tx(async () => {
+    const counted = await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM areas`)
+    if (Number(counted?.n ?? 0) > 0) return
+    // parents come before their children: a batch names only codes written before or within it
+    for (let i = 0; i < rows.length; i += FILL_BATCH) {
+      const values = rows
+        .slice(i, i + FILL_BATCH)
+        .map((r) => sql`(${r.code}, ${r.name}, ${r.level}, ${r.parent_code}, ${r.sort})`)
+      await db.run(sql`INSERT INTO areas (code, name, level, parent_code, sort) VALUES ${sql.join(values)}`)
+    }
+  })
+}
+
+function findArea(db: Db, code: string): Promise<AreaRow | undefined> {
+  return db.one<AreaRow>(sql`${AREA} WHERE code = ${code}`)
 }
 
 /**
  * Whether `province`, `city` and `district` are areas of levels 1, 2 and 3, each inside the one before.
  */
-export function areasBelongTogether(db: Db, province: string, city: string, district: string): boolean {
-  const q = sql(db)
-  const d = q.one.get(district)
+export async function areasBelongTogether(
+  db: Db,
+  province: string,
+  city: string,
+  district: string,
+): Promise<boolean> {
+  const d = await findArea(db, district)
   if (!d || d.level !== 3 || d.parent_code !== city) return false
-  const c = q.one.get(city)
+  const c = await findArea(db, city)
   if (!c || c.level !== 2 || c.parent_code !== province) return false
-  const p = q.one.get(province)
+  const p = await findArea(db, province)
   return !!p && p.level === 1
 }
 
 /** The names of an address's areas joined by blanks ("广东省 深圳市 南山区"); unknown codes are left out. */
-export function areaText(db: Db, codes: readonly string[]): string {
-  return codes
-    .map((code) => (code ? sql(db).one.get(code)?.name : undefined))
-    .filter(Boolean)
-    .join(' ')
+export async function areaText(db: Db, codes: readonly string[]): Promise<string> {
+  const names: string[] = []
+  for (const code of codes) {
+    const name = code ? (await findArea(db, code))?.name : undefined
+    if (name) names.push(name)
+  }
+  return names.join(' ')
 }
 
 export function buildAreaTree(rows: AreaRow[]): AreaNode[] {
@@ -117,22 +130,32 @@ const gzipped = promisify(gzip)
 export function areaTreePayload(db: Db): Promise<AreaTreePayload> {
   let payload = payloads.get(db)
   if (!payload) {
-    const identity = Buffer.from(JSON.stringify({ code: 1, msg: '', data: buildAreaTree(sql(db).all.all()) }))
-    payload = Promise.all([
-      gzipped(identity, { level: 9 }),
-      brotli(identity, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 11,
-          [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-        },
-      }),
-    ]).then(([gz, br]) => ({
-      etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
-      identity,
-      gzip: gz,
-      br,
-    }))
+    payload = makeAreaTreePayload(db)
     payloads.set(db, payload)
+    // a database that could not be read is asked again by the next call, not remembered as failed
+    payload.catch(() => {
+      if (payloads.get(db) === payload) payloads.delete(db)
+    })
   }
   return payload
+}
+
+async function makeAreaTreePayload(db: Db): Promise<AreaTreePayload> {
+  const rows = await db.all<AreaRow>(sql`${AREA} ORDER BY level, sort`)
+  const identity = Buffer.from(JSON.stringify({ code: 1, msg: '', data: buildAreaTree(rows) }))
+  const [gz, br] = await Promise.all([
+    gzipped(identity, { level: 9 }),
+    brotli(identity, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
+  ])
+  return {
+    etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+    identity,
+    gzip: gz,
+    br,
+  }
 }
