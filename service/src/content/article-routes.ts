@@ -15,7 +15,7 @@ const MISSING = '资讯不存在或已删除'
 export async function pages(app: FastifyInstance) {
   app.get('/index/qelmo/article/index/id/:id', async (request, reply) => {
     const { id } = read(request.params, { id: field.lenient })
-    const article = id === undefined ? undefined : viewArticle(app.db, id)
+    const article = id === undefined ? undefined : await viewArticle(app.db, id)
     reply
       .status(article ? 200 : 404)
       .header('content-security-policy', ARTICLE_PAGE_POLICY)
@@ -31,7 +31,7 @@ export default async function articleRoutes(app: FastifyInstance) {
   app.post('/qelmo/article/list', async (request) => {
     const body = read(request.body, { page: field.page, list_rows: field.lenient })
     const rows = Math.min(body.list_rows ?? DEFAULT_ROWS, MAX_PAGE_SIZE)
-    const { data, total } = listArticles(db, rows, (body.page - 1) * rows)
+    const { data, total } = await listArticles(db, rows, (body.page - 1) * rows)
     return ok({
       data,
       total,
@@ -43,7 +43,7 @@ export default async function articleRoutes(app: FastifyInstance) {
 
   app.post('/qelmo/article/item', async (request) => {
     const { id } = read(request.body, { id: field.id(MISSING) })
-    const article = viewArticle(db, id)
+    const article = await viewArticle(db, id)
     if (!article) throw new ApiError(MISSING)
     return ok(article)
   })

@@ -8,6 +8,6 @@ import { listBanners } from './repository.js'
 export default async function bannerRoutes(app: FastifyInstance) {
   app.get('/qelmo/banner/list', async (request) => {
     const { id } = read(request.query, { id: field.id() })
-    return ok(listBanners(app.db, id))
+    return ok(await listBanners(app.db, id))
   })
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 
-import { contentVersion } from '../db/index.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, positiveInt, read } from '../kernel/input.js'
 import { MAX_PAGE_SIZE } from '../kernel/paging.js'
@@ -58,9 +57,9 @@ export const AUDIENCE_LAG_MS = 2000
 export default async function decoRoutes(app: FastifyInstance) {
   const { db } = app
   // The home asks for its page on every start: each reply is made once for as long as the goods,
-  // rooms, pages and audiences it shows stay as they are.
-  const replies = new ReplyCache()
-  const version = () => `${contentVersion(db)}/${audienceStamp()}`
+  // rooms, pages and audiences it shows stay as they are (the cache follows the content version itself).
+  const replies = new ReplyCache(db)
+  const stamp = () => String(audienceStamp())
 
   // The audience figures of the live blocks follow the rooms' comings and goings at most every
   // AUDIENCE_LAG_MS: a busy room changes its audience many times a second, and would otherwise have
@@ -76,50 +75,59 @@ export default async function decoRoutes(app: FastifyInstance) {
   }
 
   /** The named page when it is shown, the default page when none is named. */
-  function findPage(query: unknown): number {
+  async function findPage(query: unknown): Promise<number> {
     const { id } = read(query, { id: field.optionalId(NO_PAGE) })
-    const pageId = id === undefined ? defaultDecoPage(db) : decoPageShown(db, id) ? id : undefined
+    const pageId =
+      id === undefined ? await defaultDecoPage(db) : (await decoPageShown(db, id)) ? id : undefined
     if (pageId === undefined) throw new ApiError(NO_PAGE)
     return pageId
   }
 
   /** The settings of the block a further page is asked for, and the page. */
-  function findBlock(query: unknown, type: 'goods' | 'live'): { source: ListSource; page: number } {
+  async function findBlock(
+    query: unknown,
+    type: 'goods' | 'live',
+  ): Promise<{ source: ListSource; page: number }> {
     const { id } = read(query, { id: field.id(NO_BLOCK) })
-    const data = decoBlockData(db, id, type)
+    const data = await decoBlockData(db, id, type)
     if (data === undefined) throw new ApiError(NO_BLOCK)
     return { source: parseJson(data), page: read(query, { page: field.page }).page }
   }
 
   app.get('/qelmo/deco/get', async (request, reply) => {
-    const pageId = findPage(request.query)
-    return replies.send(request, reply, `page ${pageId}`, version(), () => ok(assemblePage(pageId)))
+    const pageId = await findPage(request.query)
+    return replies.send(request, reply, `page ${pageId}`, stamp(), async () => ok(await assemblePage(pageId)))
   })
 
   /** A decoration page's entries, the blocks that show service content with their first page. */
-  function assemblePage(pageId: number) {
-    return decoItems(db, pageId).map((row) => {
+  async function assemblePage(pageId: number) {
+    const entries = []
+    for (const row of await decoItems(db, pageId)) {
       const data = parseJson(row.data)
       const entry: Record<string, unknown> = { id: row.id, type: row.type, data, style: parseJson(row.style) }
       // blocks that show service content arrive with their first page filled in
-      if (row.type === 'banner') entry.data_list = listBanners(db, positiveInt(data.banner_category) ?? 0)
-      if (row.type === 'goods') entry.data_list = listGoods(db, goodsQuery(data, 1))
-      if (row.type === 'live') entry.data_list = listRooms(db, app.presence, pageSizeOf(data))
-      return entry
-    })
+      if (row.type === 'banner')
+        entry.data_list = await listBanners(db, positiveInt(data.banner_category) ?? 0)
+      if (row.type === 'goods') entry.data_list = await listGoods(db, goodsQuery(data, 1))
+      if (row.type === 'live') entry.data_list = await listRooms(db, app.presence, pageSizeOf(data))
+      entries.push(entry)
+    }
+    return entries
   }
 
   app.get('/qelmo/deco/get_goods', async (request, reply) => {
-    const { source, page } = findBlock(request.query, 'goods')
+    const { source, page } = await findBlock(request.query, 'goods')
     const key = `goods ${JSON.stringify(source)} ${page}`
-    return replies.send(request, reply, key, version(), () => ok(listGoods(db, goodsQuery(source, page))))
+    return replies.send(request, reply, key, stamp(), async () =>
+      ok(await listGoods(db, goodsQuery(source, page))),
+    )
   })
 
   app.get('/qelmo/deco/get_live', async (request, reply) => {
-    const { source, page } = findBlock(request.query, 'live')
+    const { source, page } = await findBlock(request.query, 'live')
     const size = pageSizeOf(source)
-    return replies.send(request, reply, `live ${size} ${page}`, version(), () =>
-      ok({ data: listRooms(db, app.presence, size, (page - 1) * size) }),
+    return replies.send(request, reply, `live ${size} ${page}`, stamp(), async () =>
+      ok({ data: await listRooms(db, app.presence, size, (page - 1) * size) }),
     )
   })
 }

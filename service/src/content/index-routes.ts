@@ -24,5 +24,5 @@ export default async function indexRoutes(app: FastifyInstance) {
     })
   })
 
-  app.get('/qelmo/index/room', async () => ok(listRooms(app.db, app.presence, 50).data))
+  app.get('/qelmo/index/room', async () => ok((await listRooms(app.db, app.presence, 50)).data))
 }
