@@ -49,7 +49,7 @@ export default async function commonRoutes(app: FastifyInstance) {
       const kind = imageKind(bytes)
       if (!kind) throw new ApiError('只能上传 PNG、JPG、GIF 或 WebP 图片')
       const name = `${randomBytes(16).toString('hex')}.${kind}`
-      if (!bookUpload(app.db, userId, name, bytes.length)) {
+      if (!(await bookUpload(app.db, userId, name, bytes.length))) {
         throw new ApiError(
           `上传的图片已达${UPLOAD_QUOTA_BYTES / 1024 / 1024}MB上限，未使用的图片一天后会自动清理，请稍后再试`,
         )
@@ -57,7 +57,7 @@ export default async function commonRoutes(app: FastifyInstance) {
       try {
         writeFileSync(join(uploadsDir, name), bytes, { flag: 'wx' })
       } catch (err) {
-        unbookUpload(app.db, name)
+        await unbookUpload(app.db, name)
         throw err
       }
       const url = `/uploads/${name}`

@@ -1,13 +1,13 @@
 /**
  * Stored uploads: who uploaded what (the per-user total), and the sweep that removes uploads nothing
- * refers to once they are a day old. "Refers to" is read from the data itself: any text column of any
- * table holding "/uploads/<name>" (an avatar, a picture in an after-sales request, an image in rich
- * text) keeps the file, so an area that stores upload paths needs no registration here.
+ * refers to once they are a day old. "Refers to" is read from the columns in UPLOAD_REFERENCES: an area
+ * that stores upload paths (an avatar, a picture in an after-sales request, an image in rich text) in a
+ * column of its own adds the column there, or the sweep takes its pictures for unused.
  */
 import { readdirSync, statSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 
-import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { type Db, immediate, now, sql } from '../db/index.js'
 
 /** What one account may keep stored at a time. */
 export const UPLOAD_QUOTA_BYTES = 50 * 1024 * 1024
@@ -17,62 +17,77 @@ export const UNUSED_UPLOAD_TTL_SECONDS = 24 * 3600
 /** The name an upload is stored under: 32 hex digits and the kind judged from its bytes. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
-const sql = preparedOnce((db) => ({
-  total: db.prepare<[number], { n: number }>(
-    'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?',
-  ),
-  insert: db.prepare<[string, number, number, number]>(
-    'INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)',
-  ),
-  createdAt: db.prepare<[string], { created_at: number }>('SELECT created_at FROM uploads WHERE name = ?'),
-  remove: db.prepare<[string]>('DELETE FROM uploads WHERE name = ?'),
-  owned: db.prepare<[string, number]>('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?'),
-  textColumns: db.prepare<[], { tbl: string; col: string }>(
-    `SELECT m.name AS tbl, c.name AS col FROM sqlite_schema m, pragma_table_info(m.name) c
-     WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name <> 'uploads'
-       AND (c.type = '' OR upper(c.type) LIKE '%TEXT%' OR upper(c.type) LIKE '%CHAR%' OR upper(c.type) LIKE '%CLOB%')`,
-  ),
-}))
+/**
+ * Every text column that may hold an upload's path, alone ("/uploads/<name>"), in a list, in JSON or
+ * in HTML.
+ */
+export const UPLOAD_REFERENCES: Readonly<Record<string, readonly string[]>> = {
+  users: ['avatar'],
+  rooms: ['cover_image', 'showcover_image'],
+  anchor_applications: ['cover_image'],
+  shops: ['logo'],
+  shop_categories: ['image'],
+  shop_goods: ['image', 'images', 'content'],
+  shop_order_goods: ['image'],
+  shop_order_aftersales: ['images'],
+  banners: ['image'],
+  articles: ['images', 'content'],
+  deco_items: ['data', 'style'],
+  gifts: ['image', 'icon'],
+}
+
+/** Names looked up in one statement at most, well below either engine's limit of parameters. */
+const NAMES_PER_QUERY = 500
 
 /**
  * Books an upload of `bytes` for the user when it fits the quota; false (nothing booked) when it does
  * not. Checked and booked in one transaction, so parallel uploads cannot all slip under the quota.
  */
-export function bookUpload(db: Db, userId: number, name: string, bytes: number): boolean {
-  return immediate(db, () => {
-    const q = sql(db)
-    if (q.total.get(userId)!.n + bytes > UPLOAD_QUOTA_BYTES) return false
-    q.insert.run(name, userId, bytes, now())
+export async function bookUpload(db: Db, userId: number, name: string, bytes: number): Promise<boolean> {
+  return immediate(db, async () => {
+    const stored = await db.one<{ n: number }>(
+      sql`SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ${userId}`,
+    )
+    if (Number(stored?.n ?? 0) + bytes > UPLOAD_QUOTA_BYTES) return false
+    await db.run(sql`
+      INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (${name}, ${userId}, ${bytes}, ${now()})`)
     return true
   })
 }
 
 /** Whether the picture at `path` ("/uploads/<name>") is one the user uploaded. */
-export function isOwnUpload(db: Db, userId: number, path: string): boolean {
+export async function isOwnUpload(db: Db, userId: number, path: string): Promise<boolean> {
   const name = /^\/uploads\/([^/]+)$/.exec(path)?.[1]
-  return !!name && UPLOAD_NAME.test(name) && sql(db).owned.get(name, userId) !== undefined
+  if (!name || !UPLOAD_NAME.test(name)) return false
+  const row = await db.one(sql`SELECT 1 AS own FROM uploads WHERE name = ${name} AND user_id = ${userId}`)
+  return row !== undefined
 }
 
 /** Forgets a booking whose file could not be written. */
-export function unbookUpload(db: Db, name: string): void {
-  sql(db).remove.run(name)
+export async function unbookUpload(db: Db, name: string): Promise<void> {
+  await db.run(sql`DELETE FROM uploads WHERE name = ${name}`)
 }
 
-const quoted = (identifier: string) => `"${identifier.replaceAll('"', '""')}"`
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
 
 /** Upload names that some text in the database refers to. */
-function referencedUploads(db: Db): Set<string> {
+async function referencedUploads(db: Db): Promise<Set<string>> {
   const found = new Set<string>()
   const pattern = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))/g
-  for (const { tbl, col } of sql(db).textColumns.all()) {
-    // names from the schema itself, quoted as identifiers; nothing here comes from a request
-    const rows = db
-      .prepare(`SELECT ${quoted(col)} AS v FROM ${quoted(tbl)} WHERE ${quoted(col)} LIKE '%/uploads/%'`)
-      .pluck()
-      .iterate() as Iterable<unknown>
-    for (const value of rows) {
-      if (typeof value !== 'string') continue
-      for (const match of value.matchAll(pattern)) found.add(match[1]!)
+  for (const [table, columns] of Object.entries(UPLOAD_REFERENCES)) {
+    for (const column of columns) {
+      // identifiers from the list above, quoted; nothing here comes from a request
+      const rows = await db.all<{ v: unknown }>(
+        sql`SELECT ${sql.id(column)} AS v FROM ${sql.id(table)} WHERE ${sql.id(column)} LIKE '%/uploads/%'`,
+      )
+      for (const { v } of rows) {
+        if (typeof v !== 'string') continue
+        for (const match of v.matchAll(pattern)) found.add(match[1]!)
+      }
     }
   }
   return found
@@ -82,33 +97,43 @@ function referencedUploads(db: Db): Set<string> {
  * Removes the uploads under `uploadsDir` that are older than a day and that nothing refers to, with
  * their bookings. Returns the names removed.
  */
-export function sweepUnusedUploads(db: Db, uploadsDir: string, at = now()): string[] {
+export async function sweepUnusedUploads(db: Db, uploadsDir: string, at = now()): Promise<string[]> {
   let names: string[]
   try {
     names = readdirSync(uploadsDir).filter((name) => UPLOAD_NAME.test(name))
   } catch {
     return []
   }
-  const q = sql(db)
+  const booked = new Map<string, number>()
+  for (const part of chunks(names, NAMES_PER_QUERY)) {
+    const rows = await db.all<{ name: string; created_at: number }>(
+      sql`SELECT name, created_at FROM uploads WHERE name IN (${sql.join(part)})`,
+    )
+    for (const row of rows) booked.set(row.name, row.created_at)
+  }
   const old = names.filter((name) => {
-    const booked = q.createdAt.get(name)?.created_at
-    const stat =
-      booked === undefined ? statSync(join(uploadsDir, name), { throwIfNoEntry: false }) : undefined
-    const created = booked ?? Math.floor((stat?.mtimeMs ?? Date.now()) / 1000)
+    const stat = booked.has(name) ? undefined : statSync(join(uploadsDir, name), { throwIfNoEntry: false })
+    const created = booked.get(name) ?? Math.floor((stat?.mtimeMs ?? Date.now()) / 1000)
     return at - created >= UNUSED_UPLOAD_TTL_SECONDS
   })
   if (old.length === 0) return []
-  const referenced = referencedUploads(db)
-  const removed: string[] = []
-  for (const name of old) {
-    if (referenced.has(name)) continue
+  // The references are read and the bookings dropped in one transaction: a request that stores an
+  // upload's path checks the booking in its own, so it either lands first (the file stays) or finds
+  // the upload gone. The files go once that is settled.
+  const unused = await immediate(db, async () => {
+    const referenced = await referencedUploads(db)
+    const names = old.filter((name) => !referenced.has(name))
+    for (const part of chunks(names, NAMES_PER_QUERY)) {
+      await db.run(sql`DELETE FROM uploads WHERE name IN (${sql.join(part)})`)
+    }
+    return names
+  })
+  for (const name of unused) {
     try {
       unlinkSync(join(uploadsDir, name))
     } catch {
       // gone already
     }
-    q.remove.run(name)
-    removed.push(name)
   }
-  return removed
+  return unused
 }
