@@ -1,5 +1,5 @@
 /** Queries of the user area: accounts, follows and the two ledgers. */
-import { type Db, now, preparedOnce } from '../db/index.js'
+import { type Db, now, sql } from '../db/index.js'
 import { type PageParams, queryPage } from '../kernel/paging.js'
 
 export interface UserRow {
@@ -60,130 +60,127 @@ export interface FollowRow {
   showcover_image: string | null
 }
 
-const sql = preparedOnce((db) => ({
-  byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-  // the user name wins over a mobile number that happens to be written the same
-  byAccount: db.prepare<[string, string, string], AccountRow>(
-    'SELECT * FROM users WHERE username = ? OR mobile = ? ORDER BY username = ? DESC LIMIT 1',
-  ),
-  nameTaken: db.prepare<[string, number]>('SELECT 1 FROM users WHERE username = ? AND id <> ?'),
-  mobileTaken: db.prepare<[string]>('SELECT 1 FROM users WHERE mobile = ?'),
-  insert: db.prepare<[string, string, string, string, string, string, number, number]>(
-    `INSERT INTO users (username, nickname, mobile, password_hash, password_salt, email, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  updateProfile: db.prepare<[string, string, string, string | null, number, number]>(
-    `UPDATE users SET username = ?, nickname = ?, bio = ?, avatar = COALESCE(?, avatar), updated_at = ?
-     WHERE id = ?`,
-  ),
-
-  scoreLogCount: db.prepare('SELECT COUNT(*) AS n FROM score_logs WHERE user_id = @me'),
-  scoreLogRows: db.prepare(
-    `SELECT id, score, after, memo, created_at FROM score_logs WHERE user_id = @me
-     ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  ),
-  moneyLogCount: db.prepare('SELECT COUNT(*) AS n FROM money_logs WHERE user_id = @me'),
-  moneyLogRows: db.prepare(
-    `SELECT id, money_cents, after_cents, memo, created_at FROM money_logs WHERE user_id = @me
-     ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  ),
-
-  followCount: db.prepare('SELECT COUNT(*) AS n FROM user_follows WHERE user_id = @me'),
-  followRows: db.prepare(
-    `SELECT f.follow_user_id, f.created_at, u.nickname, u.username, u.avatar,
-            r.roomnumber, r.title, r.showcover_image
-     FROM user_follows f
-     JOIN users u ON u.id = f.follow_user_id
-     LEFT JOIN rooms r ON r.user_id = f.follow_user_id
-     WHERE f.user_id = @me
-     ORDER BY f.created_at DESC, f.follow_user_id DESC LIMIT @limit OFFSET @offset`,
-  ),
-  follows: db.prepare<[number, number]>(
-    'SELECT 1 FROM user_follows WHERE user_id = ? AND follow_user_id = ?',
-  ),
-  followerCount: db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM user_follows WHERE follow_user_id = ?',
-  ),
-  followingCount: db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM user_follows WHERE user_id = ?',
-  ),
-  unfollow: db.prepare<[number, number]>('DELETE FROM user_follows WHERE user_id = ? AND follow_user_id = ?'),
-  follow: db.prepare<[number, number, number]>(
-    'INSERT INTO user_follows (user_id, follow_user_id, created_at) VALUES (?, ?, ?)',
-  ),
-}))
-
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return sql(db).byId.get(id)
+export async function getUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.one<UserRow>(sql`SELECT * FROM users WHERE id = ${id}`)
 }
 
 /** The account a login names, by user name or mobile number, with its password hash. */
-export function findAccount(db: Db, account: string): AccountRow | undefined {
-  return sql(db).byAccount.get(account, account, account)
+export async function findAccount(db: Db, account: string): Promise<AccountRow | undefined> {
+  // the user name wins over a mobile number that happens to be written the same
+  return db.one<AccountRow>(sql`
+    SELECT * FROM users WHERE username = ${account} OR mobile = ${account}
+    ORDER BY CASE WHEN username = ${account} THEN 0 ELSE 1 END LIMIT 1`)
 }
 
 /** Whether another account than `exceptId` has the user name. */
-export function usernameTaken(db: Db, username: string, exceptId = 0): boolean {
-  return sql(db).nameTaken.get(username, exceptId) !== undefined
+export async function usernameTaken(db: Db, username: string, exceptId = 0): Promise<boolean> {
+  const row = await db.one(
+    sql`SELECT 1 AS taken FROM users WHERE username = ${username} AND id <> ${exceptId}`,
+  )
+  return row !== undefined
 }
 
-export function mobileTaken(db: Db, mobile: string): boolean {
-  return sql(db).mobileTaken.get(mobile) !== undefined
+export async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
+  return (await db.one(sql`SELECT 1 AS taken FROM users WHERE mobile = ${mobile}`)) !== undefined
 }
 
 /** Creates an account; its nickname starts as its user name. Returns the new id. */
-export function insertAccount(db: Db, a: NewAccount): number {
+export async function insertAccount(db: Db, a: NewAccount): Promise<number> {
   const t = now()
-  const { lastInsertRowid } = sql(db).insert.run(
-    a.username,
-    a.username,
-    a.mobile,
-    a.hash,
-    a.salt,
-    a.email,
-    t,
-    t,
-  )
-  return Number(lastInsertRowid)
+  const row = await db.one<{ id: number }>(sql`
+    INSERT INTO users (username, nickname, mobile, password_hash, password_salt, email, created_at, updated_at)
+    VALUES (${a.username}, ${a.username}, ${a.mobile}, ${a.hash}, ${a.salt}, ${a.email}, ${t}, ${t})
+    RETURNING id`)
+  return Number(row!.id)
 }
 
-export function updateProfile(db: Db, userId: number, p: ProfileChange): void {
-  sql(db).updateProfile.run(p.username, p.nickname, p.bio, p.avatar, now(), userId)
+export async function updateProfile(db: Db, userId: number, p: ProfileChange): Promise<void> {
+  await db.run(sql`
+    UPDATE users SET username = ${p.username}, nickname = ${p.nickname}, bio = ${p.bio},
+      avatar = COALESCE(CAST(${p.avatar} AS TEXT), avatar), updated_at = ${now()}
+    WHERE id = ${userId}`)
 }
 
 export function scoreLogPage<T>(db: Db, me: number, paging: PageParams, toItem: (row: ScoreLogRow) => T) {
-  const q = sql(db)
-  return queryPage({ count: q.scoreLogCount, rows: q.scoreLogRows }, { me }, paging, toItem)
+  return queryPage(
+    db,
+    {
+      count: sql<{ n: number }>`SELECT COUNT(*) AS n FROM score_logs WHERE user_id = ${me}`,
+      rows: (limit, offset) => sql<ScoreLogRow>`
+        SELECT id, score, after, memo, created_at FROM score_logs WHERE user_id = ${me}
+        ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
+    },
+    paging,
+    toItem,
+  )
 }
 
 export function moneyLogPage<T>(db: Db, me: number, paging: PageParams, toItem: (row: MoneyLogRow) => T) {
-  const q = sql(db)
-  return queryPage({ count: q.moneyLogCount, rows: q.moneyLogRows }, { me }, paging, toItem)
+  return queryPage(
+    db,
+    {
+      count: sql<{ n: number }>`SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ${me}`,
+      rows: (limit, offset) => sql<MoneyLogRow>`
+        SELECT id, money_cents, after_cents, memo, created_at FROM money_logs WHERE user_id = ${me}
+        ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
+    },
+    paging,
+    toItem,
+  )
 }
 
 /** The users `me` follows, newest follow first, each with the room it anchors (if any). */
 export function followPage<T>(db: Db, me: number, paging: PageParams, toItem: (row: FollowRow) => T) {
-  const q = sql(db)
-  return queryPage({ count: q.followCount, rows: q.followRows }, { me }, paging, toItem)
+  return queryPage(
+    db,
+    {
+      count: sql<{ n: number }>`SELECT COUNT(*) AS n FROM user_follows WHERE user_id = ${me}`,
+      rows: (limit, offset) => sql<FollowRow>`
+        SELECT f.follow_user_id, f.created_at, u.nickname, u.username, u.avatar,
+               r.roomnumber, r.title, r.showcover_image
+        FROM user_follows f
+        JOIN users u ON u.id = f.follow_user_id
+        LEFT JOIN rooms r ON r.user_id = f.follow_user_id
+        WHERE f.user_id = ${me}
+        ORDER BY f.created_at DESC, f.follow_user_id DESC LIMIT ${limit} OFFSET ${offset}`,
+    },
+    paging,
+    toItem,
+  )
 }
 
-export function isFollowing(db: Db, userId: number, followedId: number): boolean {
-  return sql(db).follows.get(userId, followedId) !== undefined
+export async function isFollowing(db: Db, userId: number, followedId: number): Promise<boolean> {
+  const row = await db.one(
+    sql`SELECT 1 AS follows FROM user_follows WHERE user_id = ${userId} AND follow_user_id = ${followedId}`,
+  )
+  return row !== undefined
 }
 
-export function followerCount(db: Db, userId: number): number {
-  return sql(db).followerCount.get(userId)!.n
+export async function followerCount(db: Db, userId: number): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM user_follows WHERE follow_user_id = ${userId}`,
+  )
+  return Number(row?.n ?? 0)
 }
 
 /** How many users `userId` follows. */
-export function followingCount(db: Db, userId: number): number {
-  return sql(db).followingCount.get(userId)!.n
+export async function followingCount(db: Db, userId: number): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM user_follows WHERE user_id = ${userId}`,
+  )
+  return Number(row?.n ?? 0)
 }
 
-/** Follows when `userId` does not follow `followedId` yet, unfollows otherwise; returns whether it follows now. */
-export function toggleFollow(db: Db, userId: number, followedId: number): boolean {
-  const q = sql(db)
-  if (q.unfollow.run(userId, followedId).changes) return false
-  q.follow.run(userId, followedId, now())
+/**
+ * Follows when `userId` does not follow `followedId` yet, unfollows otherwise; returns whether it
+ * follows now. Run it in a transaction, so that two taps at once cannot both follow.
+ */
+export async function toggleFollow(db: Db, userId: number, followedId: number): Promise<boolean> {
+  const removed = await db.run(
+    sql`DELETE FROM user_follows WHERE user_id = ${userId} AND follow_user_id = ${followedId}`,
+  )
+  if (removed) return false
+  await db.run(sql`
+    INSERT INTO user_follows (user_id, follow_user_id, created_at) VALUES (${userId}, ${followedId}, ${now()})`)
   return true
 }

@@ -111,8 +111,8 @@ export default async function userRoutes(app: FastifyInstance) {
     if (!mobile) throw new ApiError('请输入手机号')
     if (!MOBILE_PATTERN.test(mobile)) throw new ApiError('请输入正确的手机号')
     if (event !== 'register') throw new ApiError(BAD_INPUT)
-    if (mobileTaken(db, mobile)) throw new ApiError('该手机号已注册')
-    const msg = sendSmsCode(db, mobile, event, app.settings.devMode)
+    if (await mobileTaken(db, mobile)) throw new ApiError('该手机号已注册')
+    const msg = await sendSmsCode(db, mobile, event, app.settings.devMode)
     return ok({ msg }, msg)
   })
 
@@ -134,17 +134,17 @@ export default async function userRoutes(app: FastifyInstance) {
       throw new ApiError('请输入正确的邮箱地址')
 
     const { hash, salt } = await hashPassword(password)
-    const outcome = immediate(db, () => {
+    const outcome = await immediate(db, async () => {
       // Taken names and numbers are refused before the code is looked at, so the code stays usable.
-      if (usernameTaken(db, username)) return { refusal: '用户名已存在' }
-      if (mobileTaken(db, mobile)) return { refusal: '该手机号已注册' }
-      const refusal = consumeSmsCode(db, mobile, 'register', code)
+      if (await usernameTaken(db, username)) return { refusal: '用户名已存在' }
+      if (await mobileTaken(db, mobile)) return { refusal: '该手机号已注册' }
+      const refusal = await consumeSmsCode(db, mobile, 'register', code)
       if (refusal) return { refusal }
-      return { userId: insertAccount(db, { username, mobile, hash, salt, email }) }
+      return { userId: await insertAccount(db, { username, mobile, hash, salt, email }) }
     })
     if ('refusal' in outcome) throw new ApiError(outcome.refusal!)
-    const token = issueToken(db, outcome.userId)
-    return ok({ userinfo: userRecord(getUser(db, outcome.userId)!, token) }, '注册成功')
+    const token = await issueToken(db, outcome.userId)
+    return ok({ userinfo: userRecord((await getUser(db, outcome.userId))!, token) }, '注册成功')
   })
 
   app.post('/qelmo/user/login', async (request) => {
@@ -161,7 +161,7 @@ export default async function userRoutes(app: FastifyInstance) {
       failedByAccount.refund(accountKey)
       throw new ApiError(`尝试次数过多，请${waitText(addressWait)}后再试`)
     }
-    const row = findAccount(db, account)
+    const row = await findAccount(db, account)
     // One message for an unknown account and a wrong password, so that accounts cannot be probed; an
     // unknown account costs the same hashing as a known one, so that the time tells nothing either.
     const stored = row ?? (await unknownAccount())
@@ -170,13 +170,13 @@ export default async function userRoutes(app: FastifyInstance) {
     }
     failedByAccount.succeeded(accountKey)
     failedByAddress.refund(request.ip)
-    const token = issueToken(db, row.id)
+    const token = await issueToken(db, row.id)
     return ok({ userinfo: userRecord(row, token) }, '登录成功')
   })
 
   app.post('/qelmo/user/index', async (request) => {
     const userId = requireUser(request)
-    const row = getUser(db, userId)
+    const row = await getUser(db, userId)
     if (!row) throw new ApiError('用户不存在')
     return ok({ userinfo: userRecord(row, requestToken(request)) })
   })
@@ -193,29 +193,29 @@ export default async function userRoutes(app: FastifyInstance) {
     checkNickname(nickname)
     if ([...bio].length > BIO_MAX) throw new ApiError(`格言不能超过${BIO_MAX}个字符`)
     const path = avatar ? avatarPath(avatar) : null
-    immediate(db, () => {
-      if (usernameTaken(db, username, userId)) throw new ApiError('用户名已存在')
-      updateProfile(db, userId, { username, nickname, bio, avatar: path })
+    await immediate(db, async () => {
+      if (await usernameTaken(db, username, userId)) throw new ApiError('用户名已存在')
+      await updateProfile(db, userId, { username, nickname, bio, avatar: path })
     })
-    return ok({ userinfo: userRecord(getUser(db, userId)!, requestToken(request)) }, '保存成功')
+    return ok({ userinfo: userRecord((await getUser(db, userId))!, requestToken(request)) }, '保存成功')
   })
 
   app.post('/qelmo/user/logout', async (request) => {
     requireUser(request)
-    revokeToken(db, requestToken(request))
+    await revokeToken(db, requestToken(request))
     return ok(null, '退出成功')
   })
 
   app.get('/qelmo/user/scorelog', async (request) =>
-    ok(scoreLogPage(db, requireUser(request), pageParams(request.query), scoreLogItem)),
+    ok(await scoreLogPage(db, requireUser(request), pageParams(request.query), scoreLogItem)),
   )
 
   app.get('/qelmo/user/moneylog', async (request) =>
-    ok(moneyLogPage(db, requireUser(request), pageParams(request.query), moneyLogItem)),
+    ok(await moneyLogPage(db, requireUser(request), pageParams(request.query), moneyLogItem)),
   )
 
   app.get('/qelmo/user/favlist', async (request) =>
-    ok(followPage(db, requireUser(request), pageParams(request.query), followItem)),
+    ok(await followPage(db, requireUser(request), pageParams(request.query), followItem)),
   )
 
   /** Follows or unfollows a user, whichever is the opposite of now. */
@@ -223,8 +223,8 @@ export default async function userRoutes(app: FastifyInstance) {
     const userId = requireUser(request)
     const { fav_user_id: favUserId } = read(request.body, { fav_user_id: field.id() })
     if (favUserId === userId) throw new ApiError('不能关注自己')
-    if (!getUser(db, favUserId)) throw new ApiError('用户不存在')
-    const isFollowed = immediate(db, () => toggleFollow(db, userId, favUserId))
+    if (!(await getUser(db, favUserId))) throw new ApiError('用户不存在')
+    const isFollowed = await immediate(db, () => toggleFollow(db, userId, favUserId))
     const msg = isFollowed ? '关注成功' : '取消关注成功'
     return ok({ isFollowed, msg }, msg)
   })

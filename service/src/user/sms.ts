@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
-import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { type Db, immediate, now, sql } from '../db/index.js'
 import { ApiError } from '../kernel/envelope.js'
 
 /**
@@ -32,45 +32,28 @@ interface CodeRow {
   used_at: number | null
 }
 
-const sql = preparedOnce((db) => ({
-  lastSent: db.prepare<[string, string], { created_at: number }>(
-    'SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
-  ),
-  sentSince: db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
-  ),
-  retireOlder: db.prepare<[number, string, string]>(
-    'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND event = ? AND used_at IS NULL',
-  ),
-  insert: db.prepare<[string, string, string, string, number, number]>(
-    `INSERT INTO sms_codes (mobile, event, code_hash, code_salt, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ),
-  newest: db.prepare<[string, string], CodeRow>(
-    `SELECT id, code_hash, code_salt, attempts, created_at, expires_at, used_at FROM sms_codes
-     WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1`,
-  ),
-  countWrong: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
-  useUp: db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?'),
-}))
-
 /** Issues a new code for `mobile`; returns the text for the reply's `msg`. */
-export function sendSmsCode(db: Db, mobile: string, event: string, devMode: boolean): string {
+export async function sendSmsCode(db: Db, mobile: string, event: string, devMode: boolean): Promise<string> {
   if (!MOBILE_PATTERN.test(mobile)) throw new ApiError('请输入正确的手机号')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  immediate(db, () => {
+  const salt = randomBytes(16).toString('hex')
+  const hash = digest(salt, code).toString('hex')
+  await immediate(db, async () => {
     const t = now()
-    const q = sql(db)
-    const last = q.lastSent.get(mobile, event)
+    const last = await db.one<{ created_at: number }>(sql`
+      SELECT created_at FROM sms_codes WHERE mobile = ${mobile} AND event = ${event} ORDER BY id DESC LIMIT 1`)
     if (last && t - last.created_at < SMS_RESEND_SECONDS) {
       throw new ApiError(`发送太频繁，请${SMS_RESEND_SECONDS - (t - last.created_at)}秒后再试`)
     }
-    const { n } = q.sentSince.get(mobile, t - 3600)!
-    if (n >= SMS_HOURLY_LIMIT) throw new ApiError('获取验证码过于频繁，请1小时后再试')
-    const salt = randomBytes(16).toString('hex')
+    const sent = await db.one<{ n: number }>(sql`
+      SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ${mobile} AND created_at > ${t - 3600}`)
+    if (Number(sent?.n ?? 0) >= SMS_HOURLY_LIMIT) throw new ApiError('获取验证码过于频繁，请1小时后再试')
     // A newer code replaces the older ones of the same purpose.
-    q.retireOlder.run(t, mobile, event)
-    q.insert.run(mobile, event, digest(salt, code).toString('hex'), salt, t, t + SMS_CODE_TTL_SECONDS)
+    await db.run(sql`
+      UPDATE sms_codes SET used_at = ${t} WHERE mobile = ${mobile} AND event = ${event} AND used_at IS NULL`)
+    await db.run(sql`
+      INSERT INTO sms_codes (mobile, event, code_hash, code_salt, created_at, expires_at)
+      VALUES (${mobile}, ${event}, ${hash}, ${salt}, ${t}, ${t + SMS_CODE_TTL_SECONDS})`)
   })
   return devMode
     ? `验证码已发送（开发模式）：${code}，${SMS_CODE_TTL_SECONDS / 60}分钟内有效`
@@ -82,9 +65,15 @@ export function sendSmsCode(db: Db, mobile: string, event: string, devMode: bool
  * refusal text, or null when the code is good. It does not throw, so that a wrong entry is counted
  * even when the caller's transaction carries on and commits.
  */
-export function consumeSmsCode(db: Db, mobile: string, event: string, code: string): string | null {
-  const q = sql(db)
-  const row = q.newest.get(mobile, event)
+export async function consumeSmsCode(
+  db: Db,
+  mobile: string,
+  event: string,
+  code: string,
+): Promise<string | null> {
+  const row = await db.one<CodeRow>(sql`
+    SELECT id, code_hash, code_salt, attempts, created_at, expires_at, used_at FROM sms_codes
+    WHERE mobile = ${mobile} AND event = ${event} ORDER BY id DESC LIMIT 1`)
   const t = now()
   if (!row || row.used_at !== null) return '请先获取验证码'
   if (row.expires_at <= t) return '验证码已过期，请重新获取'
@@ -92,10 +81,10 @@ export function consumeSmsCode(db: Db, mobile: string, event: string, code: stri
   const expected = Buffer.from(row.code_hash, 'hex')
   const actual = digest(row.code_salt, code)
   if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) {
-    q.countWrong.run(row.id)
+    await db.run(sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id}`)
     const left = SMS_MAX_ATTEMPTS - row.attempts - 1
     return left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取'
   }
-  q.useUp.run(t, row.id)
+  await db.run(sql`UPDATE sms_codes SET used_at = ${t} WHERE id = ${row.id}`)
   return null
 }
