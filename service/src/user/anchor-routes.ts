@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 
 import { picturePath } from '../common/images.js'
-import { isOwnUpload } from '../common/uploads.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { requireUser } from '../kernel/session.js'
-import { apply, applyData, currentCover } from './anchors.js'
+import { apply, applyData, BAD_COVER } from './anchors.js'
 
 /** The lengths the client's form checks too. */
 export const TITLE_MAX = 60
@@ -17,7 +16,7 @@ const length = (text: string) => [...text].length
 export default async function anchorRoutes(app: FastifyInstance) {
   const db = app.db
 
-  app.get('/qelmo/user/apply_data', async (request) => ok(applyData(db, requireUser(request))))
+  app.get('/qelmo/user/apply_data', async (request) => ok(await applyData(db, requireUser(request))))
 
   app.post('/qelmo/user/apply', async (request) => {
     const userId = requireUser(request)
@@ -30,18 +29,10 @@ export default async function anchorRoutes(app: FastifyInstance) {
     if (length(body.title) > TITLE_MAX) throw new ApiError(`房间标题不能超过${TITLE_MAX}字符`)
     if (length(body.announce) > ANNOUNCE_MAX) throw new ApiError(`房间公告不能超过${ANNOUNCE_MAX}字符`)
 
-    // The cover is one of the user's own uploads, or the cover the room already has (sent back
-    // unchanged by a form that was filled from apply_data).
-    let cover: string | null = null
-    if (body.showcover_image) {
-      const path = picturePath(body.showcover_image)
-      if (!path || (!isOwnUpload(db, userId, path) && path !== currentCover(db, userId))) {
-        throw new ApiError('封面图片无效，请重新上传')
-      }
-      cover = path
-    }
+    const cover = body.showcover_image ? picturePath(body.showcover_image) : null
+    if (body.showcover_image && !cover) throw new ApiError(BAD_COVER)
 
-    const outcome = apply(
+    const outcome = await apply(
       db,
       userId,
       { title: body.title, announce: body.announce, cover },

@@ -2,7 +2,9 @@
  * Becoming an anchor: the user's application (title, notice, cover) and its approval, which gives the
  * user a room with a fresh push key. A user who already has a room edits it by applying again.
  */
-import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { isOwnUpload } from '../common/uploads.js'
+import { type Db, immediate, now, sql } from '../db/index.js'
+import { ApiError } from '../kernel/envelope.js'
 import { newPushKey } from '../media/streams.js'
 import { createRoom, roomOfAnchor, type RoomProfile, updateRoomProfile } from '../room/repository.js'
 
@@ -32,32 +34,15 @@ export interface ApplyData {
 
 export type ApplyOutcome = { roomnumber: string; status: ApplicationStatus }
 
-const sql = preparedOnce((db) => ({
-  get: db.prepare<[number], ApplicationRow>('SELECT * FROM anchor_applications WHERE user_id = ?'),
-  save: db.prepare<
-    [{ user_id: number; title: string; announce: string; cover: string | null; status: string; t: number }]
-  >(
-    `INSERT INTO anchor_applications (user_id, title, announce, cover_image, status, created_at, updated_at)
-     VALUES (@user_id, @title, @announce, COALESCE(@cover, ''), @status, @t, @t)
-     ON CONFLICT (user_id) DO UPDATE SET title = excluded.title, announce = excluded.announce,
-       cover_image = COALESCE(@cover, cover_image), status = excluded.status, updated_at = excluded.updated_at`,
-  ),
-  review: db.prepare<[string, number, number]>(
-    'UPDATE anchor_applications SET status = ?, reviewed_at = ? WHERE user_id = ?',
-  ),
-  pending: db.prepare<[], ApplicationRow>(
-    "SELECT * FROM anchor_applications WHERE status = 'pending' ORDER BY updated_at, user_id",
-  ),
-  markAnchor: db.prepare<[number, number]>('UPDATE users SET is_anchor = 1, updated_at = ? WHERE id = ?'),
-}))
+export const BAD_COVER = '封面图片无效，请重新上传'
 
-export function applicationOf(db: Db, userId: number): ApplicationRow | undefined {
-  return sql(db).get.get(userId)
+export async function applicationOf(db: Db, userId: number): Promise<ApplicationRow | undefined> {
+  return db.one<ApplicationRow>(sql`SELECT * FROM anchor_applications WHERE user_id = ${userId}`)
 }
 
 /** What the user applied for last, with the room number once the user is an anchor. */
-export function applyData(db: Db, userId: number): ApplyData {
-  const room = roomOfAnchor(db, userId)
+export async function applyData(db: Db, userId: number): Promise<ApplyData> {
+  const room = await roomOfAnchor(db, userId)
   if (room) {
     return {
       roomnumber: room.roomnumber,
@@ -67,7 +52,7 @@ export function applyData(db: Db, userId: number): ApplyData {
       status: 'approved',
     }
   }
-  const application = applicationOf(db, userId)
+  const application = await applicationOf(db, userId)
   return {
     roomnumber: '',
     title: application?.title ?? '',
@@ -78,50 +63,83 @@ export function applyData(db: Db, userId: number): ApplyData {
 }
 
 /** The cover the user's room or application shows now ("" for none): sending it back is no change. */
-export function currentCover(db: Db, userId: number): string {
-  return roomOfAnchor(db, userId)?.showcover_image || applicationOf(db, userId)?.cover_image || ''
+export async function currentCover(db: Db, userId: number): Promise<string> {
+  return (
+    (await roomOfAnchor(db, userId))?.showcover_image || (await applicationOf(db, userId))?.cover_image || ''
+  )
 }
 
 /**
  * Files the application. An anchor's room takes the new title, notice and cover at once; anybody else
  * is approved at once (`approveNow`) or waits for the seller's desk.
+ *
+ * The cover is one of the user's own uploads, or the cover the room or application has already (sent
+ * back unchanged by a form filled from apply_data); anything else is refused with BAD_COVER. It is
+ * checked inside the transaction that stores it, so the upload sweep cannot remove the file between.
  */
-export function apply(db: Db, userId: number, profile: RoomProfile, approveNow: boolean): ApplyOutcome {
-  return immediate(db, () => {
-    const room = roomOfAnchor(db, userId)
+export async function apply(
+  db: Db,
+  userId: number,
+  profile: RoomProfile,
+  approveNow: boolean,
+): Promise<ApplyOutcome> {
+  return immediate(db, async () => {
+    const cover = profile.cover
+    if (
+      cover !== null &&
+      !(await isOwnUpload(db, userId, cover)) &&
+      cover !== (await currentCover(db, userId))
+    )
+      throw new ApiError(BAD_COVER)
+    const room = await roomOfAnchor(db, userId)
     const status: ApplicationStatus = room || approveNow ? 'approved' : 'pending'
-    sql(db).save.run({ user_id: userId, ...profile, status, t: now() })
+    const t = now()
+    // a cover of null keeps the one the application has
+    await db.run(sql`
+      INSERT INTO anchor_applications (user_id, title, announce, cover_image, status, created_at, updated_at)
+      VALUES (${userId}, ${profile.title}, ${profile.announce}, COALESCE(CAST(${profile.cover} AS TEXT), ''),
+        ${status}, ${t}, ${t})
+      ON CONFLICT (user_id) DO UPDATE SET title = excluded.title, announce = excluded.announce,
+        cover_image = COALESCE(CAST(${profile.cover} AS TEXT), anchor_applications.cover_image),
+        status = excluded.status, updated_at = excluded.updated_at`)
     if (room) {
-      updateRoomProfile(db, room.id, profile)
+      await updateRoomProfile(db, room.id, profile)
       return { roomnumber: room.roomnumber, status }
     }
     if (!approveNow) return { roomnumber: '', status }
-    return { roomnumber: grantRoom(db, userId), status }
+    return { roomnumber: await grantRoom(db, userId), status }
   })
 }
 
 /** Approves a pending application; returns the user's room number (an existing room is kept). */
-export function approveApplication(db: Db, userId: number): string {
-  return immediate(db, () => {
-    const application = applicationOf(db, userId)
+export async function approveApplication(db: Db, userId: number): Promise<string> {
+  return immediate(db, async () => {
+    const application = await applicationOf(db, userId)
     if (!application) throw new Error(`user ${userId} has not applied`)
-    sql(db).review.run('approved', now(), userId)
-    return roomOfAnchor(db, userId)?.roomnumber ?? grantRoom(db, userId)
+    await review(db, userId, 'approved')
+    return (await roomOfAnchor(db, userId))?.roomnumber ?? (await grantRoom(db, userId))
   })
 }
 
-export function rejectApplication(db: Db, userId: number): void {
-  sql(db).review.run('rejected', now(), userId)
+export async function rejectApplication(db: Db, userId: number): Promise<void> {
+  await review(db, userId, 'rejected')
 }
 
-export function pendingApplications(db: Db): ApplicationRow[] {
-  return sql(db).pending.all()
+export async function pendingApplications(db: Db): Promise<ApplicationRow[]> {
+  return db.all<ApplicationRow>(
+    sql`SELECT * FROM anchor_applications WHERE status = 'pending' ORDER BY updated_at, user_id`,
+  )
+}
+
+async function review(db: Db, userId: number, status: ApplicationStatus): Promise<void> {
+  await db.run(sql`
+    UPDATE anchor_applications SET status = ${status}, reviewed_at = ${now()} WHERE user_id = ${userId}`)
 }
 
 /** Inside the caller's transaction: the user's new room, from the application, with a fresh push key. */
-function grantRoom(db: Db, userId: number): string {
-  const application = applicationOf(db, userId)!
-  sql(db).markAnchor.run(now(), userId)
+async function grantRoom(db: Db, userId: number): Promise<string> {
+  const application = (await applicationOf(db, userId))!
+  await db.run(sql`UPDATE users SET is_anchor = 1, updated_at = ${now()} WHERE id = ${userId}`)
   return createRoom(
     db,
     userId,
