@@ -4,11 +4,15 @@
  * payment does, and `pay/` calls that inside the transaction that marks the payment order paid.
  *
  *   registerPaymentPurpose('order', {
- *     amountDue: (db, payOrder) => …,        // refuse (throw ApiError) when the orders cannot be paid now
- *     paid: (db, payOrder, how) => …,        // mark the shop orders paid
- *     lapsed: (db, payOrder) => …,           // give the stock back
+ *     amountDue: async (db, payOrder) => …,   // refuse (throw ApiError) when the orders cannot be paid now
+ *     paid: async (db, payOrder, how) => …,   // mark the shop orders paid
+ *     lapsed: async (db, payOrder) => …,      // give the stock back
  *     ledgerMemo: (payOrder) => '购物消费：…',
  *   })
+ *
+ * `amountDue`, `paid` and `lapsed` run inside a transaction that PostgreSQL may run again after a
+ * conflict: they do database work only (through the `db` they are given or any other), and nothing that
+ * must happen once, such as telling anybody.
  */
 import type { Db } from '../db/index.js'
 
@@ -40,11 +44,11 @@ export interface PaymentPurpose {
    * Runs inside the paying transaction, for every method: throwing an ApiError refuses the payment and
    * changes nothing.
    */
-  amountDue?(db: Db, payOrder: PayOrderRow): number
+  amountDue?(db: Db, payOrder: PayOrderRow): Promise<number> | number
   /** What the payment does, inside the transaction that marked it paid; an error undoes the payment. */
-  paid(db: Db, payOrder: PayOrderRow, how: PaidWith): void
-  /** The payment order lapsed unpaid (runs once, inside the transaction that marked it expired). */
-  lapsed?(db: Db, payOrder: PayOrderRow): void
+  paid(db: Db, payOrder: PayOrderRow, how: PaidWith): Promise<void> | void
+  /** The payment order lapsed unpaid (inside the transaction that marked it expired, which happens once). */
+  lapsed?(db: Db, payOrder: PayOrderRow): Promise<void> | void
   /** The balance ledger's line for a payment from the balance. */
   ledgerMemo(payOrder: PayOrderRow): string
   /**

@@ -3,7 +3,7 @@
  * it credits, worked out at the rate of the moment it was made; paying it credits that balance with its
  * ledger line, in the transaction that marks it paid.
  */
-import { type Db, immediate, preparedOnce } from '../db/index.js'
+import { type Db, immediate, sql } from '../db/index.js'
 import { formatMoney, parseMoney } from '../kernel/money.js'
 import type { Settings } from '../settings.js'
 import { credit } from '../user/balance.js'
@@ -15,13 +15,6 @@ export const RECHARGE = 'recharge'
 /** Recharge amounts, in hundredths of a yuan: 0.01 to 100000 yuan. */
 export const MIN_RECHARGE_CENTS = 1
 export const MAX_RECHARGE_CENTS = 100_000_00
-
-const sql = preparedOnce((db) => ({
-  insert: db.prepare<[number, number]>('INSERT INTO recharges (pay_order_id, credit_cents) VALUES (?, ?)'),
-  credit: db.prepare<[number], { credit_cents: number }>(
-    'SELECT credit_cents FROM recharges WHERE pay_order_id = ?',
-  ),
-}))
 
 /** A recharge amount in hundredths of a yuan from what the client sent, or undefined when it is none. */
 export function rechargeCents(value: unknown): number | undefined {
@@ -52,26 +45,33 @@ export function rechargeTerms(settings: Settings): RechargeTerms {
 }
 
 /** A pending recharge of `cents` (hundredths of a yuan) for the user. */
-export function createRecharge(db: Db, userId: number, cents: number, terms: RechargeTerms): PayOrderRow {
+export async function createRecharge(
+  db: Db,
+  userId: number,
+  cents: number,
+  terms: RechargeTerms,
+): Promise<PayOrderRow> {
   const creditCents = cents * terms.rate
-  return immediate(db, () => {
-    const order = createPayOrder(db, {
+  return immediate(db, async () => {
+    const order = await createPayOrder(db, {
       userId,
       purpose: RECHARGE,
       amountCents: cents,
       subject: `充值 ${formatMoney(creditCents).replace(/\.00$/, '')} ${terms.moneyName}`.trim(),
       expiresInMinutes: terms.expiresInMinutes,
     })
-    sql(db).insert.run(order.id, creditCents)
+    await db.run(sql`INSERT INTO recharges (pay_order_id, credit_cents) VALUES (${order.id}, ${creditCents})`)
     return order
   })
 }
 
 registerPaymentPurpose(RECHARGE, {
-  paid(db, order) {
-    const row = sql(db).credit.get(order.id)
+  async paid(db, order) {
+    const row = await db.one<{ credit_cents: number }>(
+      sql`SELECT credit_cents FROM recharges WHERE pay_order_id = ${order.id}`,
+    )
     if (!row) throw new Error(`recharge ${order.id} has no credit`)
-    credit(db, order.user_id, row.credit_cents, '余额充值')
+    await credit(db, order.user_id, row.credit_cents, '余额充值')
   },
   // buying balance with the balance would change nothing: the method list never offers it
   ledgerMemo: () => '余额充值',

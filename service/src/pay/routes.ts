@@ -60,10 +60,10 @@ export default async function payRoutes(app: FastifyInstance) {
     const { from, pay_type: payType } = read(input, { from: field.text, pay_type: field.text })
     if (from === ORDER) {
       const { pay_order_sn: paySn } = read(input, { pay_order_sn: field.text })
-      const order = paySn ? findPayOrder(db, userId, paySn) : undefined
+      const order = paySn ? await findPayOrder(db, userId, paySn) : undefined
       if (!order || order.purpose !== ORDER) throw new ApiError(NO_PAY_ORDER)
       if (payType === BALANCE_PAY) {
-        const outcome = payPayOrder(db, order.id, {
+        const outcome = await payPayOrder(db, order.id, {
           payType,
           fromBalance: true,
           shortBalance: shortBalance(settings.moneyName),
@@ -73,7 +73,7 @@ export default async function payRoutes(app: FastifyInstance) {
       }
       if (payType === WEB_CASHIER) throw new ApiError(AT_CASHIER)
       if (payType !== PHONE_PAY) throw new ApiError(NOT_HERE)
-      const refusal = payRefusal(db, order)
+      const refusal = await payRefusal(db, order)
       if (refusal) throw new ApiError(refusal)
       return ok({ pay_order_sn: order.pay_order_sn, jsapi_parameters: phoneParameters(order) })
     }
@@ -81,7 +81,7 @@ export default async function payRoutes(app: FastifyInstance) {
     if (cents === undefined) throw new ApiError(BAD_AMOUNT)
     if (payType === WEB_CASHIER) throw new ApiError(AT_CASHIER)
     if (payType !== PHONE_PAY) throw new ApiError(NOT_HERE)
-    const order = createRecharge(db, userId, cents, rechargeTerms(settings))
+    const order = await createRecharge(db, userId, cents, rechargeTerms(settings))
     return ok({ pay_order_sn: order.pay_order_sn, jsapi_parameters: phoneParameters(order) })
   }
   app.get('/qelmo/pay/add', add)
@@ -120,38 +120,42 @@ export async function pages(app: FastifyInstance) {
       token: field.verbatim,
       money: (v: unknown) => v,
     })
-    const userId = resolveToken(db, query.token || undefined)
+    const userId = await resolveToken(db, query.token || undefined)
     if (userId === undefined) return refused(reply, 401, '登录已失效，请返回应用重新发起支付')
     if (query.pay_type !== WEB_CASHIER) return refused(reply, 400, NOT_HERE)
 
     let order: PayOrderRow | undefined
     if (query.from === ORDER) {
-      order = query.pay_order_sn ? findPayOrder(db, userId, query.pay_order_sn) : undefined
+      order = query.pay_order_sn ? await findPayOrder(db, userId, query.pay_order_sn) : undefined
       if (!order || order.purpose !== ORDER) return refused(reply, 404, NO_PAY_ORDER)
-      const refusal = payRefusal(db, order)
+      const refusal = await payRefusal(db, order)
       if (refusal) return refused(reply, 409, refusal)
     } else {
       const cents = rechargeCents(query.money)
       if (cents === undefined) return refused(reply, 400, BAD_AMOUNT)
-      order = createRecharge(db, userId, cents, rechargeTerms(settings))
+      order = await createRecharge(db, userId, cents, rechargeTerms(settings))
     }
-    const key = issueCashierKey(db, order.id)
+    const key = await issueCashierKey(db, order.id)
     const view = { paySn: order.pay_order_sn, amountCents: order.amount_cents, subject: order.subject, key }
     return send(reply, 200, (nonce) => confirmPage(nonce, view))
   })
 
-  const formOrder = (body: unknown) => {
+  const formOrder = (body: unknown): Promise<PayOrderRow | undefined> => {
     const form = read(body, { pay_order_sn: field.text, key: field.verbatim })
     return payOrderOfCashierKey(db, form.pay_order_sn, form.key)
   }
   const EXPIRED_PAGE = '支付页面已失效，请返回应用重新发起支付'
 
   app.post(`${CASHIER_PATH}/confirm`, async (request, reply) => {
-    const order = formOrder(request.body)
+    const order = await formOrder(request.body)
     if (!order) return refused(reply, 403, EXPIRED_PAGE)
     let outcome
     try {
-      outcome = payPayOrder(db, order.id, { payType: WEB_CASHIER, fromBalance: false, shortBalance: '' })
+      outcome = await payPayOrder(db, order.id, {
+        payType: WEB_CASHIER,
+        fromBalance: false,
+        shortBalance: '',
+      })
     } catch (err) {
       // the purpose refused (the orders can no longer be paid): a page, not an envelope
       if (err instanceof ApiError) return refused(reply, 409, err.message)
@@ -164,9 +168,9 @@ export async function pages(app: FastifyInstance) {
   })
 
   app.post(`${CASHIER_PATH}/cancel`, async (request, reply) => {
-    const order = formOrder(request.body)
+    const order = await formOrder(request.body)
     if (!order) return refused(reply, 403, EXPIRED_PAGE)
-    cancelAtCashier(db, order)
+    await cancelAtCashier(db, order)
     return send(reply, 200, (nonce) => resultPage(nonce, '支付已取消', '本次没有扣款'))
   })
 }
