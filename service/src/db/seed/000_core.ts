@@ -1,8 +1,8 @@
 import { DEMO_STREAM_ROOMS } from '../../media/demo.js'
 import { newPushKey } from '../../media/streams.js'
 import { hashPassword } from '../../user/auth.js'
-import { now } from '../index.js'
-import type { SeedContext } from './index.js'
+import { now, sql } from '../index.js'
+import { insertRows, type SeedContext } from './index.js'
 import { seedPicture } from './pictures.js'
 
 /** The demo accounts; their password is the DEMO_PASSWORD setting (README). */
@@ -105,63 +105,82 @@ const DEMO_ROOMS = [
 
 export default async function seedCore({ db, settings, filesDir }: SeedContext) {
   const t = now()
-  // hashed before the transaction: hashing runs off the event loop
-  const hashes = new Map<number, { hash: string; salt: string }>()
+  const ids = DEMO_USERS.map((u) => u.id)
+  const present = new Set(
+    (await db.all<{ id: number }>(sql`SELECT id FROM users WHERE id IN (${sql.join(ids)})`)).map((r) => r.id),
+  )
+  // hashed and drawn before the transaction: hashing runs off the event loop, and the transaction may
+  // run more than once
+  const users: unknown[][] = []
   for (const u of DEMO_USERS) {
-    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(u.id))
-      hashes.set(u.id, await hashPassword(settings.demoPassword))
+    if (present.has(u.id)) continue
+    const { hash, salt } = await hashPassword(settings.demoPassword)
+    const avatar = seedPicture(filesDir, {
+      name: `avatar-${u.id}`,
+      width: 200,
+      height: 200,
+      from: u.from,
+      to: u.to,
+      title: u.nickname.slice(0, 1),
+    })
+    users.push([
+      u.id,
+      u.username,
+      u.nickname,
+      u.mobile,
+      hash,
+      salt,
+      avatar,
+      u.bio,
+      u.money,
+      u.score,
+      u.anchor,
+      t,
+      t,
+    ])
   }
-  const insertUser = db.prepare(
-    `INSERT OR IGNORE INTO users (id, username, nickname, mobile, password_hash, password_salt, avatar, bio,
-       money_cents, score, is_anchor, created_at, updated_at)
-     VALUES (@id, @username, @nickname, @mobile, @hash, @salt, @avatar, @bio, @money, @score, @anchor, @t, @t)`,
-  )
-  const insertRoom = db.prepare(
-    `INSERT OR IGNORE INTO rooms (id, roomnumber, user_id, title, cover_image, showcover_image, room_notice,
-       announce, is_live, live_id, push_key, sort, created_at)
-     VALUES (@id, @roomnumber, @user_id, @title, @cover, @poster, @notice, @announce, @live, 0, @push_key, @id, @t)`,
-  )
-  db.transaction(() => {
-    for (const u of DEMO_USERS) {
-      const hashed = hashes.get(u.id)
-      if (!hashed) continue
-      const { hash, salt } = hashed
-      const avatar = seedPicture(filesDir, {
-        name: `avatar-${u.id}`,
-        width: 200,
-        height: 200,
-        from: u.from,
-        to: u.to,
-        title: u.nickname.slice(0, 1),
-      })
-      insertUser.run({ ...u, hash, salt, avatar, t })
-    }
-    for (const r of DEMO_ROOMS) {
-      const cover = seedPicture(filesDir, {
-        name: `room-${r.roomnumber}`,
-        width: 540,
-        height: 720,
-        from: r.from,
-        to: r.to,
-        title: r.title.slice(0, 6),
-        subtitle: `直播间 ${r.roomnumber}`,
-        shape: 'person',
-        textColor: '#333333',
-      })
-      // the player's poster fills a phone screen, so it has the phone's shape and a quieter caption
-      const poster = seedPicture(filesDir, {
-        name: `room-${r.roomnumber}-poster`,
-        width: 390,
-        height: 844,
-        from: r.from,
-        to: r.to,
-        title: r.title.slice(0, 4),
-        subtitle: `直播间 ${r.roomnumber}`,
-        shape: 'person',
-        textColor: '#333333',
-      })
-      const live = DEMO_STREAM_ROOMS.includes(r.roomnumber) ? 1 : 0
-      insertRoom.run({ ...r, live, cover, poster, push_key: newPushKey(), t })
-    }
-  })()
+  const rooms = DEMO_ROOMS.map((r) => {
+    const cover = seedPicture(filesDir, {
+      name: `room-${r.roomnumber}`,
+      width: 540,
+      height: 720,
+      from: r.from,
+      to: r.to,
+      title: r.title.slice(0, 6),
+      subtitle: `直播间 ${r.roomnumber}`,
+      shape: 'person',
+      textColor: '#333333',
+    })
+    // the player's poster fills a phone screen, so it has the phone's shape and a quieter caption
+    const poster = seedPicture(filesDir, {
+      name: `room-${r.roomnumber}-poster`,
+      width: 390,
+      height: 844,
+      from: r.from,
+      to: r.to,
+      title: r.title.slice(0, 4),
+      subtitle: `直播间 ${r.roomnumber}`,
+      shape: 'person',
+      textColor: '#333333',
+    })
+    const live = DEMO_STREAM_ROOMS.includes(r.roomnumber) ? 1 : 0
+    const { id, roomnumber, user_id, title, notice, announce } = r
+    return [id, roomnumber, user_id, title, cover, poster, notice, announce, live, 0, newPushKey(), id, t]
+  })
+  await db.tx(async () => {
+    await insertRows(
+      db,
+      sql`INSERT INTO users (id, username, nickname, mobile, password_hash, password_salt, avatar, bio,
+        money_cents, score, is_anchor, created_at, updated_at)`,
+      users,
+      sql`ON CONFLICT DO NOTHING`,
+    )
+    await insertRows(
+      db,
+      sql`INSERT INTO rooms (id, roomnumber, user_id, title, cover_image, showcover_image, room_notice,
+        announce, is_live, live_id, push_key, sort, created_at)`,
+      rooms,
+      sql`ON CONFLICT DO NOTHING`,
+    )
+  })
 }

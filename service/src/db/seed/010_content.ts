@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
-import { now } from '../index.js'
-import type { SeedContext } from './index.js'
+import { type Db, now, sql } from '../index.js'
+import { insertRows, type SeedContext } from './index.js'
 import { seedPicture, type PictureOptions } from './pictures.js'
 
 /**
@@ -350,77 +350,87 @@ function seedVideo({ settings, filesDir }: SeedContext): string {
   return '/files/seed/demo-video.mp4'
 }
 
-export default function seedContent(ctx: SeedContext) {
+export default async function seedContent(ctx: SeedContext) {
   const { db, filesDir } = ctx
-  if (db.prepare('SELECT 1 FROM deco_pages LIMIT 1').get()) return
+  if (await pagesSeeded(db)) return
   const t = now()
   const pic = (o: PictureOptions) => seedPicture(filesDir, o)
   const video = seedVideo(ctx)
 
-  db.transaction(() => {
-    const insertBanner = db.prepare(
-      'INSERT INTO banners (category_id, title, image, type, link, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    BANNERS.forEach((b, i) => {
-      const image = pic({
-        name: `banner-${i + 1}`,
-        width: 750,
-        height: 320,
-        from: b.from,
-        to: b.to,
-        shape: b.shape,
-        title: b.title,
-        subtitle: b.subtitle,
-      })
-      insertBanner.run(b.category, b.title, image, b.type, b.link, i)
+  // everything drawn first: the transaction only writes, and may run more than once
+  const banners = BANNERS.map((b, i) => {
+    const image = pic({
+      name: `banner-${i + 1}`,
+      width: 750,
+      height: 320,
+      from: b.from,
+      to: b.to,
+      shape: b.shape,
+      title: b.title,
+      subtitle: b.subtitle,
     })
+    return [b.category, b.title, image, b.type, b.link, i]
+  })
 
-    const insertArticle = db.prepare(
-      'INSERT INTO articles (id, title, images, content, hits, listed, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    insertArticle.run(11, '用户协议', '', AGREEMENT, 5320, 0, t - 90 * 86400)
-    insertArticle.run(12, '隐私政策', '', PRIVACY, 4180, 0, t - 90 * 86400)
-    ARTICLES.forEach((a, i) => {
-      const id = i < 10 ? i + 1 : i + 3 // 11 and 12 are the agreements
-      const cover = pic({
-        name: `article-${id}`,
-        width: 480,
-        height: 320,
-        from: a.from,
-        to: a.to,
-        shape: a.shape,
-        title: a.caption,
-        textColor: '#333333',
-      })
-      // every fourth article has no cover of its own (the list shows an icon); its picture is in the text
-      const withCover = i % 4 !== 3
-      const content = withCover ? para(...a.body) : `${para(...a.body)}\n<p><img src="${cover}" alt=""></p>`
-      insertArticle.run(
-        id,
-        a.title,
-        withCover ? cover : '',
-        content,
-        120 + ((i * 379) % 2400),
-        1,
-        t - i * 86400 - 3600,
-      )
+  const articles: unknown[][] = [
+    [11, '用户协议', '', AGREEMENT, 5320, 0, t - 90 * 86400],
+    [12, '隐私政策', '', PRIVACY, 4180, 0, t - 90 * 86400],
+  ]
+  ARTICLES.forEach((a, i) => {
+    const id = i < 10 ? i + 1 : i + 3 // 11 and 12 are the agreements
+    const cover = pic({
+      name: `article-${id}`,
+      width: 480,
+      height: 320,
+      from: a.from,
+      to: a.to,
+      shape: a.shape,
+      title: a.caption,
+      textColor: '#333333',
     })
+    // every fourth article has no cover of its own (the list shows an icon); its picture is in the text
+    const withCover = i % 4 !== 3
+    const content = withCover ? para(...a.body) : `${para(...a.body)}\n<p><img src="${cover}" alt=""></p>`
+    articles.push([
+      id,
+      a.title,
+      withCover ? cover : '',
+      content,
+      120 + ((i * 379) % 2400),
+      1,
+      t - i * 86400 - 3600,
+    ])
+  })
 
-    seedDecoPages(db, pic, video)
-  })()
+  const decoItems = decoPageItems(pic, video)
+
+  await db.tx(async () => {
+    if (await pagesSeeded(db)) return
+    await insertRows(db, sql`INSERT INTO banners (category_id, title, image, type, link, sort)`, banners)
+    await insertRows(
+      db,
+      sql`INSERT INTO articles (id, title, images, content, hits, listed, createtime)`,
+      articles,
+    )
+    const pagesAt = now()
+    await insertRows(db, sql`INSERT INTO deco_pages (id, title, is_default, created_at)`, [
+      [1, '首页', 1, pagesAt],
+      [2, '品牌专区', 0, pagesAt],
+    ])
+    await insertRows(db, sql`INSERT INTO deco_items (page_id, type, data, style, sort)`, decoItems)
+  })
 }
 
-function seedDecoPages(db: SeedContext['db'], pic: (o: PictureOptions) => string, video: string) {
-  const t = now()
-  db.prepare(
-    'INSERT INTO deco_pages (id, title, is_default, created_at) VALUES (1, ?, 1, ?), (2, ?, 0, ?)',
-  ).run('首页', t, '品牌专区', t)
-  const insert = db.prepare(
-    'INSERT INTO deco_items (page_id, type, data, style, sort) VALUES (?, ?, ?, ?, ?)',
-  )
+async function pagesSeeded(db: Db): Promise<boolean> {
+  return (await db.one(sql`SELECT 1 AS found FROM deco_pages LIMIT 1`)) !== undefined
+}
+
+/** The blocks of the two decoration pages, as rows of `deco_items` (pictures drawn on the way). */
+function decoPageItems(pic: (o: PictureOptions) => string, video: string): unknown[][] {
+  const rows: unknown[][] = []
   const add = (page: number, entries: Array<[string, object, object?]>) =>
     entries.forEach(([type, data, style], i) =>
-      insert.run(page, type, JSON.stringify(data), JSON.stringify(style ?? {}), i),
+      rows.push([page, type, JSON.stringify(data), JSON.stringify(style ?? {}), i]),
     )
 
   const card = { marginLeft: 20, marginRight: 20, marginTop: 20, borderRadiusTop: 16, borderRadiusBottom: 16 }
@@ -753,4 +763,5 @@ function seedDecoPages(db: SeedContext['db'], pic: (o: PictureOptions) => string
       { marginLeft: 20, marginRight: 20 },
     ],
   ])
+  return rows
 }

@@ -1,7 +1,6 @@
 import { hashPassword } from '../../user/auth.js'
-import type { Db } from '../index.js'
-import { now } from '../index.js'
-import type { SeedContext } from './index.js'
+import { type Db, now, sql } from '../index.js'
+import { identityPastSeededIds, insertRows, markStepDone, type SeedContext, stepDone } from './index.js'
 import { seedPicture } from './pictures.js'
 
 /** Viewers who exist so that the anchors' room bans have someone to hold; they log in like the demo users. */
@@ -65,13 +64,14 @@ function ledger(final: number, steps: [string, number][], opening: string) {
   return rows
 }
 
-function seedLedgers(db: Db, userId: number, count: number, t: number) {
-  const user = db.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(userId) as
-    { money_cents: number; score: number } | undefined
+async function seedLedgers(db: Db, userId: number, count: number, t: number) {
+  const user = await db.one<{ money_cents: number; score: number }>(
+    sql`SELECT money_cents, score FROM users WHERE id = ${userId}`,
+  )
   if (!user) return
   const hasLogs =
-    db.prepare('SELECT 1 FROM money_logs WHERE user_id = ?').get(userId) ||
-    db.prepare('SELECT 1 FROM score_logs WHERE user_id = ?').get(userId)
+    (await db.one(sql`SELECT 1 AS found FROM money_logs WHERE user_id = ${userId} LIMIT 1`)) ||
+    (await db.one(sql`SELECT 1 AS found FROM score_logs WHERE user_id = ${userId} LIMIT 1`))
   if (hasLogs) return
   const moneySteps = Array.from({ length: count - 1 }, (_, i) => [
     ...MONEY_MEMOS[i % MONEY_MEMOS.length],
@@ -81,31 +81,53 @@ function seedLedgers(db: Db, userId: number, count: number, t: number) {
   ]) as [string, number][]
   const money = ledger(user.money_cents, moneySteps, '余额充值')
   const score = ledger(user.score, scoreSteps, '新用户注册奖励')
-  const insertMoney = db.prepare(
-    'INSERT INTO money_logs (user_id, money_cents, after_cents, memo, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertScore = db.prepare(
-    'INSERT INTO score_logs (user_id, score, after, memo, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
   // Spread over the past weeks, oldest first, a few hours apart.
-  money.forEach((r, i) =>
-    insertMoney.run(userId, r.delta, r.after, r.memo, t - (money.length - i) * 7 * 3600),
+  await insertRows(
+    db,
+    sql`INSERT INTO money_logs (user_id, money_cents, after_cents, memo, created_at)`,
+    money.map((r, i) => [userId, r.delta, r.after, r.memo, t - (money.length - i) * 7 * 3600]),
   )
-  score.forEach((r, i) =>
-    insertScore.run(userId, r.delta, r.after, r.memo, t - (score.length - i) * 5 * 3600),
+  await insertRows(
+    db,
+    sql`INSERT INTO score_logs (user_id, score, after, memo, created_at)`,
+    score.map((r, i) => [userId, r.delta, r.after, r.memo, t - (score.length - i) * 5 * 3600]),
   )
 }
 
-function userIdOf(db: Db, username: string): number | undefined {
-  return (db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined)
-    ?.id
+/** The ids of those of `usernames` that are users. */
+async function userIds(db: Db, usernames: readonly string[]): Promise<Map<string, number>> {
+  const rows = await db.all<{ id: number; username: string }>(
+    sql`SELECT id, username FROM users WHERE username IN (${sql.join(usernames)})`,
+  )
+  return new Map(rows.map((r) => [r.username, r.id]))
 }
 
-function roomIdOf(db: Db, roomnumber: string): number | undefined {
-  return (
-    db.prepare('SELECT id FROM rooms WHERE roomnumber = ?').get(roomnumber) as { id: number } | undefined
-  )?.id
+async function roomIdOf(db: Db, roomnumber: string): Promise<number | undefined> {
+  return (await db.one<{ id: number }>(sql`SELECT id FROM rooms WHERE roomnumber = ${roomnumber}`))?.id
 }
+
+const FOLLOWS: [string, string, number][] = [
+  ['viewer', 'anchor', 30],
+  ['viewer', 'anchor2', 20],
+  ['viewer', 'anchor3', 12],
+  // a followed user without a room
+  ['viewer', 'viewer2', 6],
+  ['viewer2', 'anchor', 9],
+  ['anchor', 'anchor2', 3],
+]
+
+const BANS: [string, string, 'mute' | 'kick_out', string, number][] = [
+  ['1001', 'fan_xiaoyu', 'mute', 'anchor', 2],
+  ['1001', 'fan_laozhou', 'kick_out', 'anchor', 5],
+  ['1001', 'fan_tiantian', 'mute', 'anchor', 9],
+  ['1001', 'fan_dapeng', 'mute', 'anchor', 26],
+  ['1001', 'fan_momo', 'kick_out', 'anchor', 50],
+  ['1001', 'fan_ajiu', 'mute', 'anchor', 75],
+  ['1002', 'fan_laozhou', 'mute', 'anchor2', 4],
+  ['1002', 'fan_ajiu', 'kick_out', 'anchor2', 30],
+]
+
+const DEMO_USERNAMES = ['viewer', 'viewer2', 'anchor', 'anchor2', 'anchor3']
 
 /**
  * Account data of the demo, written once per data folder: ledgers over several pages for the viewer, follows (one of a user without
@@ -113,87 +135,81 @@ function roomIdOf(db: Db, roomnumber: string): number | undefined {
  */
 export default async function seedAccount({ db, settings, filesDir }: SeedContext) {
   const t = now()
-  if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'account'").get()) return
-  // hashed before the transaction: hashing runs off the event loop
-  const hashes = new Map<string, { hash: string; salt: string }>()
+  if (await stepDone(db, 'account')) return
+  // hashed and drawn before the transaction: hashing runs off the event loop, and the transaction may
+  // run more than once
+  const present = await userIds(
+    db,
+    BANNED_VIEWERS.map((v) => v.username),
+  )
+  const viewers: unknown[][] = []
   for (const v of BANNED_VIEWERS) {
-    if (!userIdOf(db, v.username)) hashes.set(v.username, await hashPassword(settings.demoPassword))
+    if (present.has(v.username)) continue
+    const { hash, salt } = await hashPassword(settings.demoPassword)
+    const avatar = seedPicture(filesDir, {
+      name: `avatar-${v.username}`,
+      width: 200,
+      height: 200,
+      from: v.from,
+      to: v.to,
+      title: v.nickname.slice(0, 1),
+    })
+    viewers.push([v.username, v.nickname, v.mobile, hash, salt, avatar, '', t, t])
   }
-  db.transaction(() => {
-    if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'account'").get()) return
-    const insertUser = db.prepare(
-      `INSERT OR IGNORE INTO users (username, nickname, mobile, password_hash, password_salt, avatar, bio,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?)`,
+  await db.tx(async () => {
+    if (await stepDone(db, 'account')) return
+    // the extra viewers are numbered by the database, after the demo accounts' fixed ids
+    await identityPastSeededIds(db, 'users')
+    await insertRows(
+      db,
+      sql`INSERT INTO users (username, nickname, mobile, password_hash, password_salt, avatar, bio,
+        created_at, updated_at)`,
+      viewers,
+      sql`ON CONFLICT DO NOTHING`,
     )
-    for (const v of BANNED_VIEWERS) {
-      const hashed = hashes.get(v.username)
-      if (!hashed || userIdOf(db, v.username)) continue
-      const { hash, salt } = hashed
-      const avatar = seedPicture(filesDir, {
-        name: `avatar-${v.username}`,
-        width: 200,
-        height: 200,
-        from: v.from,
-        to: v.to,
-        title: v.nickname.slice(0, 1),
-      })
-      insertUser.run(v.username, v.nickname, v.mobile, hash, salt, avatar, t, t)
-    }
+    const ids = await userIds(db, [...DEMO_USERNAMES, ...BANNED_VIEWERS.map((v) => v.username)])
 
     // viewer: 36 entries in each ledger, four pages of ten; the anchor a shorter history.
-    const viewer = userIdOf(db, 'viewer')
-    const anchor = userIdOf(db, 'anchor')
-    if (viewer) seedLedgers(db, viewer, 36, t)
-    if (anchor) seedLedgers(db, anchor, 8, t)
+    const viewer = ids.get('viewer')
+    const anchor = ids.get('anchor')
+    if (viewer) await seedLedgers(db, viewer, 36, t)
+    if (anchor) await seedLedgers(db, anchor, 8, t)
 
-    const follow = db.prepare(
-      'INSERT OR IGNORE INTO user_follows (user_id, follow_user_id, created_at) VALUES (?, ?, ?)',
+    const follows = FOLLOWS.flatMap(([who, whom, daysAgo]) => {
+      const a = ids.get(who)
+      const b = ids.get(whom)
+      return a && b ? [[a, b, t - daysAgo * 86400]] : []
+    })
+    await insertRows(
+      db,
+      sql`INSERT INTO user_follows (user_id, follow_user_id, created_at)`,
+      follows,
+      sql`ON CONFLICT DO NOTHING`,
     )
-    const follows: [string, string, number][] = [
-      ['viewer', 'anchor', 30],
-      ['viewer', 'anchor2', 20],
-      ['viewer', 'anchor3', 12],
-      // a followed user without a room
-      ['viewer', 'viewer2', 6],
-      ['viewer2', 'anchor', 9],
-      ['anchor', 'anchor2', 3],
-    ]
-    for (const [who, whom, daysAgo] of follows) {
-      const a = userIdOf(db, who)
-      const b = userIdOf(db, whom)
-      if (a && b) follow.run(a, b, t - daysAgo * 86400)
-    }
 
-    const room1002 = roomIdOf(db, '1002')
-    const viewer2 = userIdOf(db, 'viewer2')
+    const room1002 = await roomIdOf(db, '1002')
+    const viewer2 = ids.get('viewer2')
     if (room1002 && viewer2) {
-      db.prepare('INSERT OR IGNORE INTO room_managers (room_id, user_id, created_at) VALUES (?, ?, ?)').run(
-        room1002,
-        viewer2,
-        t,
-      )
+      await db.run(sql`
+        INSERT INTO room_managers (room_id, user_id, created_at) VALUES (${room1002}, ${viewer2}, ${t})
+        ON CONFLICT DO NOTHING`)
     }
 
-    const ban = db.prepare(
-      `INSERT OR IGNORE INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+    const rooms = new Map<string, number | undefined>()
+    for (const roomnumber of new Set(BANS.map(([r]) => r)))
+      rooms.set(roomnumber, await roomIdOf(db, roomnumber))
+    const bans = BANS.flatMap(([roomnumber, banned, type, operator, hoursAgo]) => {
+      const room = rooms.get(roomnumber)
+      const bannedId = ids.get(banned)
+      const operatorId = ids.get(operator)
+      return room && bannedId && operatorId ? [[room, bannedId, type, operatorId, t - hoursAgo * 3600]] : []
+    })
+    await insertRows(
+      db,
+      sql`INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at)`,
+      bans,
+      sql`ON CONFLICT DO NOTHING`,
     )
-    const bans: [string, string, 'mute' | 'kick_out', string, number][] = [
-      ['1001', 'fan_xiaoyu', 'mute', 'anchor', 2],
-      ['1001', 'fan_laozhou', 'kick_out', 'anchor', 5],
-      ['1001', 'fan_tiantian', 'mute', 'anchor', 9],
-      ['1001', 'fan_dapeng', 'mute', 'anchor', 26],
-      ['1001', 'fan_momo', 'kick_out', 'anchor', 50],
-      ['1001', 'fan_ajiu', 'mute', 'anchor', 75],
-      ['1002', 'fan_laozhou', 'mute', 'anchor2', 4],
-      ['1002', 'fan_ajiu', 'kick_out', 'anchor2', 30],
-    ]
-    for (const [roomnumber, banned, type, operator, hoursAgo] of bans) {
-      const room = roomIdOf(db, roomnumber)
-      const bannedId = userIdOf(db, banned)
-      const operatorId = userIdOf(db, operator)
-      if (room && bannedId && operatorId) ban.run(room, bannedId, type, operatorId, t - hoursAgo * 3600)
-    }
-    db.prepare("INSERT INTO seed_steps (name, done_at) VALUES ('account', ?)").run(t)
-  })()
+    await markStepDone(db, 'account', t)
+  })
 }

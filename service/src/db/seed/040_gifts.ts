@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 import { LIKE_GIFT_ID } from '../../room/rules.js'
-import type { SeedContext } from './index.js'
+import { sql } from '../index.js'
+import { insertRows, type SeedContext } from './index.js'
 
 const CATEGORIES = [
   { id: 1, name: '热门' },
@@ -98,25 +99,29 @@ function writeGiftPicture(filesDir: string, name: string): string {
   return `/files/seed/gift-${name}.svg`
 }
 
-export default function seedGifts({ db, filesDir }: SeedContext) {
-  const insertCategory = db.prepare('INSERT OR IGNORE INTO gift_categories (id, name, sort) VALUES (?, ?, ?)')
-  const insertGift = db.prepare(
-    `INSERT OR IGNORE INTO gifts (id, giftcate_id, name, image, icon, price_cents, is_listed, sort)
-     VALUES (@id, @cate, @name, @image, @image, @price_cents, @listed, @sort)`,
-  )
+export default async function seedGifts({ db, filesDir }: SeedContext) {
   const pictures = GIFTS.map((g) => writeGiftPicture(filesDir, g.picture))
-  db.transaction(() => {
-    CATEGORIES.forEach((c, i) => insertCategory.run(c.id, c.name, i))
-    GIFTS.forEach((g, i) =>
-      insertGift.run({
-        id: g.id,
-        cate: g.cate,
-        name: g.name,
-        image: pictures[i],
-        price_cents: Math.round(g.price * 100),
-        listed: g.listed === false ? 0 : 1,
-        sort: i,
-      }),
+  await db.tx(async () => {
+    await insertRows(
+      db,
+      sql`INSERT INTO gift_categories (id, name, sort)`,
+      CATEGORIES.map((c, i) => [c.id, c.name, i]),
+      sql`ON CONFLICT DO NOTHING`,
     )
-  })()
+    await insertRows(
+      db,
+      sql`INSERT INTO gifts (id, giftcate_id, name, image, icon, price_cents, is_listed, sort)`,
+      GIFTS.map((g, i) => [
+        g.id,
+        g.cate,
+        g.name,
+        pictures[i],
+        pictures[i],
+        Math.round(g.price * 100),
+        g.listed === false ? 0 : 1,
+        i,
+      ]),
+      sql`ON CONFLICT DO NOTHING`,
+    )
+  })
 }

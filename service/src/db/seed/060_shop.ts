@@ -1,6 +1,6 @@
 import { parseMoney } from '../../kernel/money.js'
-import { type Db, now } from '../index.js'
-import type { SeedContext } from './index.js'
+import { type Db, now, sql } from '../index.js'
+import { insertRows, markStepDone, type SeedContext, stepDone } from './index.js'
 import { escapeXml, type PictureOptions, seedPicture, seedSvg } from './pictures.js'
 import { type ProductKind, productSvg, type ProductShot } from './product-shots.js'
 
@@ -768,9 +768,12 @@ function combinations(specs: Array<[string, string[]]>): string[][] {
 
 const cents = (amount: string) => parseMoney(amount)!
 
-function userIdOf(db: Db, username: string): number | undefined {
-  return (db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined)
-    ?.id
+async function userIdOf(db: Db, username: string): Promise<number | undefined> {
+  return (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE username = ${username}`))?.id
+}
+
+async function shopIds(db: Db): Promise<Set<number>> {
+  return new Set((await db.all<{ id: number }>(sql`SELECT id FROM shops`)).map((s) => s.id))
 }
 
 const TABLE = 'width:100%;border-collapse:collapse;font-size:13px;margin:8px 0'
@@ -799,126 +802,184 @@ function description(g: DemoGoods, shopName: string, pictures: { feature: string
   ].join('\n')
 }
 
-export default function seedShop({ db, filesDir }: SeedContext) {
-  if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'shop'").get()) return
+interface GoodsPictures {
+  image: string
+  dark: string
+  feature: string
+}
+
+function drawGoods(filesDir: string, g: DemoGoods): GoodsPictures {
+  const shot: ProductShot = { kind: g.shot[0], color: g.shot[1], label: g.shot[2] }
+  const image = seedSvg(filesDir, `product-${g.id}`, () => productSvg(shot, { width: 400, height: 400 }))
+  const dark = seedSvg(filesDir, `product-${g.id}-dark`, () =>
+    productSvg(shot, { width: 750, height: 750, style: 'dark' }),
+  )
+  const feature = seedSvg(filesDir, `product-${g.id}-feature`, () =>
+    productSvg(shot, {
+      width: 750,
+      height: 750,
+      style: 'feature',
+      headline: g.subtitle,
+      lines: g.points,
+    }),
+  )
+  return { image, dark, feature }
+}
+
+export default async function seedShop({ db, filesDir }: SeedContext) {
+  if (await stepDone(db, 'shop')) return
   const t = now()
   const pic = (o: PictureOptions) => seedPicture(filesDir, o)
 
-  db.transaction(() => {
-    const insertShop = db.prepare(
-      `INSERT INTO shops (id, user_id, name, logo, shippingfee_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO NOTHING`,
-    )
-    for (const s of SHOPS) {
-      const owner = userIdOf(db, s.owner)
-      if (owner === undefined) continue
-      const logo = pic({
+  // The pictures first, for the shops that have an owner and the goods of the shops there will be: the
+  // transaction only writes, and may run more than once.
+  const logos = new Map<number, string>()
+  const shops = await shopIds(db)
+  for (const s of SHOPS) {
+    if ((await userIdOf(db, s.owner)) === undefined) continue
+    shops.add(s.id)
+    logos.set(
+      s.id,
+      pic({
         name: `shop-${s.id}`,
         width: 160,
         height: 160,
         from: s.from,
         to: s.to,
         title: s.name.slice(0, 2),
-      })
-      insertShop.run(s.id, owner, s.name, logo, cents(s.shippingfee), t)
+      }),
+    )
+  }
+  const categoryImages = CATEGORIES.map((c) =>
+    pic({
+      name: `category-${c.id}`,
+      width: 160,
+      height: 160,
+      from: c.from,
+      to: c.to,
+      shape: c.shape,
+      title: c.name.slice(0, 2),
+    }),
+  )
+  const goodsPictures = new Map(
+    GOODS.filter((g) => shops.has(g.shop)).map((g) => [g.id, drawGoods(filesDir, g)]),
+  )
+
+  await db.tx(async () => {
+    if (await stepDone(db, 'shop')) return
+    const newShops: unknown[][] = []
+    for (const s of SHOPS) {
+      const owner = await userIdOf(db, s.owner)
+      const logo = logos.get(s.id)
+      if (owner !== undefined && logo) newShops.push([s.id, owner, s.name, logo, cents(s.shippingfee), t])
     }
+    await insertRows(
+      db,
+      sql`INSERT INTO shops (id, user_id, name, logo, shippingfee_cents, created_at)`,
+      newShops,
+      sql`ON CONFLICT (id) DO NOTHING`,
+    )
     const shopNames = new Map(
-      (db.prepare('SELECT id, name FROM shops').all() as { id: number; name: string }[]).map((s) => [
+      (await db.all<{ id: number; name: string }>(sql`SELECT id, name FROM shops`)).map((s) => [
         s.id,
         s.name,
       ]),
     )
 
-    const upsertCategory = db.prepare(
-      `INSERT INTO shop_categories (id, name, image, sort, status) VALUES (?, ?, ?, ?, 1)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, image = excluded.image, sort = excluded.sort,
-         status = 1`,
-    )
-    for (const c of CATEGORIES) {
-      const image = pic({
-        name: `category-${c.id}`,
-        width: 160,
-        height: 160,
-        from: c.from,
-        to: c.to,
-        shape: c.shape,
-        title: c.name.slice(0, 2),
-      })
-      upsertCategory.run(c.id, c.name, image, c.id)
-    }
-
-    const upsertGoods = db.prepare(
-      `INSERT INTO shop_goods (id, shop_id, category_id, title, subtitle, image, images, content, price_cents,
-         marketprice_cents, sales, stocks, status, order_input_type, sort, created_at)
-       VALUES (@id, @shop, @category, @title, @subtitle, @image, @images, @content, @price, @marketprice,
-         @sales, @stocks, @status, @orderInput, @sort, @created)
-       ON CONFLICT (id) DO UPDATE SET shop_id = excluded.shop_id, category_id = excluded.category_id,
-         title = excluded.title, subtitle = excluded.subtitle, image = excluded.image, images = excluded.images,
-         content = excluded.content, price_cents = excluded.price_cents,
-         marketprice_cents = excluded.marketprice_cents, sales = excluded.sales, stocks = excluded.stocks,
-         status = excluded.status, order_input_type = excluded.order_input_type, sort = excluded.sort`,
-    )
-    const clearSpecs = db.prepare('DELETE FROM shop_goods_specs WHERE goods_id = ?')
-    const clearSkus = db.prepare('DELETE FROM shop_goods_skus WHERE goods_id = ?')
-    const insertSpec = db.prepare('INSERT INTO shop_goods_specs (goods_id, title, sort) VALUES (?, ?, ?)')
-    const insertValue = db.prepare(
-      'INSERT INTO shop_goods_spec_values (spec_id, title, sort) VALUES (?, ?, ?)',
-    )
-    const insertSku = db.prepare(
-      'INSERT INTO shop_goods_skus (goods_id, value_ids, price_cents, stocks) VALUES (?, ?, ?, ?)',
+    await insertRows(
+      db,
+      sql`INSERT INTO shop_categories (id, name, image, sort, status)`,
+      CATEGORIES.map((c, i) => [c.id, c.name, categoryImages[i], c.id, 1]),
+      sql`ON CONFLICT (id) DO UPDATE SET name = excluded.name, image = excluded.image, sort = excluded.sort,
+        status = 1`,
     )
 
-    GOODS.forEach((g, i) => {
-      if (!shopNames.has(g.shop)) return
-      const shot: ProductShot = { kind: g.shot[0], color: g.shot[1], label: g.shot[2] }
-      const image = seedSvg(filesDir, `product-${g.id}`, () => productSvg(shot, { width: 400, height: 400 }))
-      const dark = seedSvg(filesDir, `product-${g.id}-dark`, () =>
-        productSvg(shot, { width: 750, height: 750, style: 'dark' }),
-      )
-      const feature = seedSvg(filesDir, `product-${g.id}-feature`, () =>
-        productSvg(shot, {
-          width: 750,
-          height: 750,
-          style: 'feature',
-          headline: g.subtitle,
-          lines: g.points,
-        }),
-      )
-      upsertGoods.run({
-        id: g.id,
-        shop: g.shop,
-        category: g.category,
-        title: g.title,
-        subtitle: g.subtitle,
+    const goods = GOODS.map((g, i) => ({ g, i, pictures: goodsPictures.get(g.id) })).filter(
+      (x): x is { g: DemoGoods; i: number; pictures: GoodsPictures } =>
+        shopNames.has(x.g.shop) && x.pictures !== undefined,
+    )
+    await insertRows(
+      db,
+      sql`INSERT INTO shop_goods (id, shop_id, category_id, title, subtitle, image, images, content, price_cents,
+        marketprice_cents, sales, stocks, status, order_input_type, sort, created_at)`,
+      goods.map(({ g, i, pictures: { image, dark, feature } }) => [
+        g.id,
+        g.shop,
+        g.category,
+        g.title,
+        g.subtitle,
         image,
-        images: JSON.stringify([image, dark, feature]),
-        content: description(g, shopNames.get(g.shop)!, { feature, dark }),
-        price: cents(g.price),
-        marketprice: g.marketprice === undefined ? null : cents(g.marketprice),
-        sales: g.sales,
+        JSON.stringify([image, dark, feature]),
+        description(g, shopNames.get(g.shop)!, { feature, dark }),
+        cents(g.price),
+        g.marketprice === undefined ? null : cents(g.marketprice),
+        g.sales,
         // goods sold by SKU are stocked by their SKUs
-        stocks: g.specs ? 0 : (g.stocks ?? 0),
-        status: g.status ?? 1,
-        orderInput: g.directRecharge ? 'direct_recharge' : '',
+        g.specs ? 0 : (g.stocks ?? 0),
+        g.status ?? 1,
+        g.directRecharge ? 'direct_recharge' : '',
         // the categories take turns in the shop's order, and among the newest goods
-        sort: (i % 7) * 10 + Math.floor(i / 7),
-        created: t - ((i * 37) % GOODS.length) * 3600,
-      })
+        (i % 7) * 10 + Math.floor(i / 7),
+        t - ((i * 37) % GOODS.length) * 3600,
+      ]),
+      sql`ON CONFLICT (id) DO UPDATE SET shop_id = excluded.shop_id, category_id = excluded.category_id,
+        title = excluded.title, subtitle = excluded.subtitle, image = excluded.image, images = excluded.images,
+        content = excluded.content, price_cents = excluded.price_cents,
+        marketprice_cents = excluded.marketprice_cents, sales = excluded.sales, stocks = excluded.stocks,
+        status = excluded.status, order_input_type = excluded.order_input_type, sort = excluded.sort`,
+    )
+    if (!goods.length) return markStepDone(db, 'shop', t)
 
-      clearSkus.run(g.id)
-      clearSpecs.run(g.id)
-      if (!g.specs) return
-      const valueIds = g.specs.map(([group, values], sort) => {
-        const groupId = Number(insertSpec.run(g.id, group, sort).lastInsertRowid)
-        return new Map(values.map((v, n) => [v, Number(insertValue.run(groupId, v, n).lastInsertRowid)]))
-      })
-      for (const combo of combinations(g.specs)) {
+    // The specifications written afresh, in one statement per table: groups, then their values, then
+    // the SKUs, each in the goods' order (the ids come out as one goods after the other gives them).
+    const ids = goods.map(({ g }) => g.id)
+    await db.run(sql`DELETE FROM shop_goods_skus WHERE goods_id IN (${sql.join(ids)})`)
+    await db.run(sql`DELETE FROM shop_goods_specs WHERE goods_id IN (${sql.join(ids)})`)
+    const specced = goods.map(({ g }) => g).filter((g) => g.specs)
+    const groups = specced.flatMap((g) => g.specs!.map(([group], sort) => [g.id, group, sort]))
+    await insertRows(db, sql`INSERT INTO shop_goods_specs (goods_id, title, sort)`, groups)
+    const groupIds = new Map(
+      (
+        await db.all<{ id: number; goods_id: number; sort: number }>(
+          sql`SELECT id, goods_id, sort FROM shop_goods_specs WHERE goods_id IN (${sql.join(ids)})`,
+        )
+      ).map((r) => [`${r.goods_id}:${r.sort}`, r.id]),
+    )
+    const values = specced.flatMap((g) =>
+      g.specs!.flatMap(([, titles], sort) => {
+        const groupId = groupIds.get(`${g.id}:${sort}`)!
+        return titles.map((title, n) => [groupId, title, n])
+      }),
+    )
+    await insertRows(db, sql`INSERT INTO shop_goods_spec_values (spec_id, title, sort)`, values)
+    const valueIds = new Map(
+      (
+        await db.all<{ id: number; spec_id: number; sort: number }>(sql`
+          SELECT v.id, v.spec_id, v.sort FROM shop_goods_spec_values v
+          JOIN shop_goods_specs s ON s.id = v.spec_id WHERE s.goods_id IN (${sql.join(ids)})`)
+      ).map((r) => [`${r.spec_id}:${r.sort}`, r.id]),
+    )
+    // each group's values by title, as the SKUs name them
+    const valueIdsByTitle = new Map(
+      specced.flatMap((g) =>
+        g.specs!.map(([, titles], sort) => {
+          const groupId = groupIds.get(`${g.id}:${sort}`)!
+          const byTitle = new Map(titles.map((title, n) => [title, valueIds.get(`${groupId}:${n}`)!]))
+          return [`${g.id}:${sort}`, byTitle] as const
+        }),
+      ),
+    )
+    const skus = specced.flatMap((g) =>
+      combinations(g.specs!).flatMap((combo) => {
         const sku = g.sku ? g.sku(combo) : { stocks: DEFAULT_SKU_STOCK }
-        if (!sku) continue
-        const ids = combo.map((v, group) => valueIds[group]!.get(v)!).sort((a, b) => a - b)
-        insertSku.run(g.id, ids.join(','), sku.price ? cents(sku.price) : null, sku.stocks)
-      }
-    })
-    db.prepare("INSERT INTO seed_steps (name, done_at) VALUES ('shop', ?)").run(t)
-  })()
+        if (!sku) return []
+        const comboIds = combo
+          .map((v, group) => valueIdsByTitle.get(`${g.id}:${group}`)!.get(v)!)
+          .sort((a, b) => a - b)
+        return [[g.id, comboIds.join(','), sku.price ? cents(sku.price) : null, sku.stocks]]
+      }),
+    )
+    await insertRows(db, sql`INSERT INTO shop_goods_skus (goods_id, value_ids, price_cents, stocks)`, skus)
+    await markStepDone(db, 'shop', t)
+  })
 }

@@ -1,6 +1,6 @@
-import { areaRowsFromAreaData, fillAreas } from '../../shop/areas.js'
-import { now } from '../index.js'
-import type { SeedContext } from './index.js'
+import { areaRowsFromAreaData } from '../../shop/areas.js'
+import { now, sql } from '../index.js'
+import { insertRows, markStepDone, type SeedContext, stepDone } from './index.js'
 
 /** Each demo viewer's addresses: a default one and a second one (codes of the area table). */
 const VIEWER_ADDRESSES = [
@@ -21,21 +21,29 @@ const VIEWER_ADDRESSES = [
 ] as const
 
 /** The area table (once per data folder), and the demo viewers' addresses (once). */
-export default function seedAddresses({ db }: SeedContext) {
-  fillAreas(db, areaRowsFromAreaData())
-  const t = now()
-  db.transaction(() => {
-    if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'addresses'").get()) return
-    const insert = db.prepare(
-      `INSERT INTO shop_addresses (user_id, receiver, mobile, province_id, city_id, area_id, address,
-         isdefault, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+export default async function seedAddresses({ db }: SeedContext) {
+  await db.tx(async () => {
+    // the rows never change afterwards: a table that has any is left as it is
+    if (await db.one(sql`SELECT 1 AS found FROM areas LIMIT 1`)) return
+    await insertRows(
+      db,
+      sql`INSERT INTO areas (code, name, level, parent_code, sort)`,
+      areaRowsFromAreaData().map((r) => [r.code, r.name, r.level, r.parent_code, r.sort]),
     )
+  })
+  const t = now()
+  await db.tx(async () => {
+    if (await stepDone(db, 'addresses')) return
     for (const viewer of VIEWER_ADDRESSES) {
-      const user = db.prepare('SELECT id FROM users WHERE username = ?').get(viewer.username) as
-        { id: number } | undefined
+      const user = await db.one<{ id: number }>(sql`SELECT id FROM users WHERE username = ${viewer.username}`)
       if (!user) continue
-      for (const a of viewer.addresses) insert.run(user.id, ...a, t, t)
+      await insertRows(
+        db,
+        sql`INSERT INTO shop_addresses (user_id, receiver, mobile, province_id, city_id, area_id, address,
+          isdefault, created_at, updated_at)`,
+        viewer.addresses.map((a) => [user.id, ...a, t, t]),
+      )
     }
-    db.prepare("INSERT INTO seed_steps (name, done_at) VALUES ('addresses', ?)").run(t)
-  })()
+    await markStepDone(db, 'addresses', t)
+  })
 }

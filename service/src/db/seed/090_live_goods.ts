@@ -1,5 +1,5 @@
-import { now } from '../index.js'
-import type { SeedContext } from './index.js'
+import { now, sql } from '../index.js'
+import { insertRows, markStepDone, type SeedContext, stepDone } from './index.js'
 
 /**
  * The goods of the demo rooms' lives: a handful each, numbered, one of them marked sold out, so that a
@@ -19,25 +19,33 @@ const DEMO_LIVE_GOODS: Record<string, Array<{ goods: number; soldOut?: true }>> 
   '1003': [{ goods: 43 }, { goods: 13 }, { goods: 14, soldOut: true }, { goods: 47 }],
 }
 
-export default function seedLiveGoods({ db }: SeedContext) {
-  if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'live_goods'").get()) return
-  const room = db.prepare('SELECT id, user_id FROM rooms WHERE roomnumber = ?')
-  const ownGoods = db.prepare(
-    'SELECT 1 FROM shop_goods g JOIN shops s ON s.id = g.shop_id WHERE g.id = ? AND s.user_id = ?',
-  )
-  const insert = db.prepare(
-    `INSERT INTO live_goods (room_id, goods_id, no, sold_out, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  )
+export default async function seedLiveGoods({ db }: SeedContext) {
+  if (await stepDone(db, 'live_goods')) return
   const t = now()
-  db.transaction(() => {
+  await db.tx(async () => {
+    if (await stepDone(db, 'live_goods')) return
     for (const [roomnumber, goods] of Object.entries(DEMO_LIVE_GOODS)) {
-      const r = room.get(roomnumber) as { id: number; user_id: number } | undefined
-      if (!r) continue
-      goods.forEach((g, i) => {
-        if (ownGoods.get(g.goods, r.user_id)) insert.run(r.id, g.goods, i + 1, g.soldOut ? 1 : 0, t)
-      })
+      const room = await db.one<{ id: number; user_id: number }>(
+        sql`SELECT id, user_id FROM rooms WHERE roomnumber = ${roomnumber}`,
+      )
+      if (!room) continue
+      const own = new Set(
+        (
+          await db.all<{ id: number }>(sql`
+            SELECT g.id FROM shop_goods g JOIN shops s ON s.id = g.shop_id
+            WHERE g.id IN (${sql.join(goods.map((g) => g.goods))}) AND s.user_id = ${room.user_id}`)
+        ).map((r) => r.id),
+      )
+      const rows = goods.flatMap((g, i) =>
+        own.has(g.goods) ? [[room.id, g.goods, i + 1, g.soldOut ? 1 : 0, t]] : [],
+      )
+      await insertRows(
+        db,
+        sql`INSERT INTO live_goods (room_id, goods_id, no, sold_out, created_at)`,
+        rows,
+        sql`ON CONFLICT DO NOTHING`,
+      )
     }
-    db.prepare("INSERT INTO seed_steps (name, done_at) VALUES ('live_goods', ?)").run(t)
-  })()
+    await markStepDone(db, 'live_goods', t)
+  })
 }

@@ -5,8 +5,8 @@ import { listAddresses } from '../../shop/addresses.js'
 import { addToCart } from '../../shop/cart.js'
 import type { CheckoutSource } from '../../shop/checkout.js'
 import { cancelOrder, confirmOrder, ordersOfPayment, placeOrders, shipOrder } from '../../shop/orders.js'
-import { type Db, now } from '../index.js'
-import type { SeedContext } from './index.js'
+import { type Db, now, sql } from '../index.js'
+import { markStepDone, type SeedContext, stepDone } from './index.js'
 
 /**
  * Orders of the demo viewers in every state, placed, paid, shipped and received the way the service
@@ -60,14 +60,14 @@ const VIEWER_ORDERS: Record<string, DemoOrder[]> = {
 /** Pending demo orders stay payable for a month, so that a demo started later still has some. */
 const DEMO_PAY_MINUTES = 30 * 24 * 60
 
-function place(db: Db, userId: number, order: DemoOrder, balanceRate: number): string {
-  const [address] = listAddresses(db, userId)
+async function place(db: Db, userId: number, order: DemoOrder, balanceRate: number): Promise<string> {
+  const [address] = await listAddresses(db, userId)
   let source: CheckoutSource
   if (order.buy.length === 1) {
     const [[goodsId, nums]] = order.buy as [[number, number]]
     source = { kind: 'now', goodsId, skuId: 0, nums }
   } else {
-    for (const [goodsId, nums] of order.buy) addToCart(db, userId, goodsId, 0, nums)
+    for (const [goodsId, nums] of order.buy) await addToCart(db, userId, goodsId, 0, nums)
     source = { kind: 'cart' }
   }
   return placeOrders(
@@ -86,49 +86,50 @@ function place(db: Db, userId: number, order: DemoOrder, balanceRate: number): s
   )
 }
 
-/** Takes a placed order through the moves of its state; returns the times they were made at. */
-function advance(db: Db, userId: number, paySn: string, order: DemoOrder) {
-  const orders = ordersOfPayment(db, userId, paySn)
-  if (order.becomes === 'expired') expireDuePayOrders(db, now())
-  if (order.becomes === 'cancelled') for (const o of orders.slice(0, 1)) cancelOrder(db, userId, o.id)
+/** Takes a placed order through the moves of its state. */
+async function advance(db: Db, userId: number, paySn: string, order: DemoOrder) {
+  const orders = await ordersOfPayment(db, userId, paySn)
+  if (order.becomes === 'expired') await expireDuePayOrders(db, now())
+  if (order.becomes === 'cancelled') for (const o of orders.slice(0, 1)) await cancelOrder(db, userId, o.id)
   if (!['paid', 'shipped', 'completed'].includes(order.becomes)) return
-  const payOrder = findPayOrder(db, userId, paySn)!
-  const paid = payPayOrder(db, payOrder.id, { payType: WEB_CASHIER, fromBalance: false, shortBalance: '' })
+  const payOrder = (await findPayOrder(db, userId, paySn))!
+  const paid = await payPayOrder(db, payOrder.id, {
+    payType: WEB_CASHIER,
+    fromBalance: false,
+    shortBalance: '',
+  })
   if (!paid.ok) throw new Error(`demo order ${paySn}: ${paid.refusal}`)
   if (order.becomes === 'paid') return
   for (const o of orders) {
     const [expressName, expressNo] = order.parcel ?? ['', '']
-    shipOrder(db, o.shops_id, o.id, { expressName, expressNo })
-    if (order.becomes === 'completed') confirmOrder(db, userId, o.id)
+    await shipOrder(db, o.shops_id, o.id, { expressName, expressNo })
+    if (order.becomes === 'completed') await confirmOrder(db, userId, o.id)
   }
 }
 
-export default function seedOrders({ db, settings }: SeedContext) {
+export default async function seedOrders({ db, settings }: SeedContext) {
+  if (await stepDone(db, 'orders')) return
   const { rate } = rechargeTerms(settings)
-  db.transaction(() => {
-    if (db.prepare("SELECT 1 FROM seed_steps WHERE name = 'orders'").get()) return
+  await db.tx(async () => {
+    if (await stepDone(db, 'orders')) return
     const t = now()
-    const backdate = db.prepare(
-      `UPDATE shop_orders SET created_at = created_at - @by,
-         paid_at = paid_at - @by + 300, shipped_at = shipped_at - @by + 20 * 3600,
-         completed_at = completed_at - @by + 60 * 3600, closed_at = closed_at - @by + 1800
-       WHERE pay_order_sn = @sn`,
-    )
-    const backdatePay = db.prepare(
-      'UPDATE pay_orders SET created_at = created_at - @by, paid_at = paid_at - @by + 300 WHERE pay_order_sn = @sn',
-    )
     for (const [username, orders] of Object.entries(VIEWER_ORDERS)) {
-      const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
-        { id: number } | undefined
+      const user = await db.one<{ id: number }>(sql`SELECT id FROM users WHERE username = ${username}`)
       if (!user) continue
       for (const order of orders) {
-        const sn = place(db, user.id, order, rate)
-        advance(db, user.id, sn, order)
+        const sn = await place(db, user.id, order, rate)
+        await advance(db, user.id, sn, order)
         const by = order.hoursAgo * 3600
-        backdate.run({ by, sn })
-        backdatePay.run({ by, sn })
+        await db.run(sql`
+          UPDATE shop_orders SET created_at = created_at - ${by},
+            paid_at = paid_at - ${by} + 300, shipped_at = shipped_at - ${by} + 20 * 3600,
+            completed_at = completed_at - ${by} + 60 * 3600, closed_at = closed_at - ${by} + 1800
+          WHERE pay_order_sn = ${sn}`)
+        await db.run(sql`
+          UPDATE pay_orders SET created_at = created_at - ${by}, paid_at = paid_at - ${by} + 300
+          WHERE pay_order_sn = ${sn}`)
       }
     }
-    db.prepare("INSERT INTO seed_steps (name, done_at) VALUES ('orders', ?)").run(t)
-  })()
+    await markStepDone(db, 'orders', t)
+  })
 }
