@@ -24,12 +24,12 @@ export interface DeskShop {
 }
 
 /** The shop named by the body's `shop_id`, when the logged-in caller owns it; refused otherwise. */
-export function ownShop(app: FastifyInstance, request: FastifyRequest): DeskShop {
+export async function ownShop(app: FastifyInstance, request: FastifyRequest): Promise<DeskShop> {
   const userId = requireUser(request)
   const { shop_id } = read(request.body, { shop_id: field.id(NOT_YOUR_SHOP) })
-  const shop = findShop(app.db, shop_id)
+  const shop = await findShop(app.db, shop_id)
   if (!shop || shop.user_id !== userId) throw new ApiError(NOT_YOUR_SHOP)
-  return { userId, shop, room: roomOfAnchor(app.db, userId) }
+  return { userId, shop, room: await roomOfAnchor(app.db, userId) }
 }
 
 /** The room of a desk call that changes the live's goods; an owner without a room has none to change. */
@@ -39,9 +39,9 @@ export function ownRoom(desk: DeskShop): RoomRow {
 }
 
 /** A live goods entry of the shop's room whose goods the shop sells; anything else is not found. */
-export function ownEntry(app: FastifyInstance, desk: DeskShop, id: number): LiveGoodsRow {
-  const entry = liveGoodsEntry(app.db, id)
-  const goods = entry && findGoods(app.db, entry.goods_id)
+export async function ownEntry(app: FastifyInstance, desk: DeskShop, id: number): Promise<LiveGoodsRow> {
+  const entry = await liveGoodsEntry(app.db, id)
+  const goods = entry && (await findGoods(app.db, entry.goods_id))
   if (!entry || !desk.room || entry.room_id !== desk.room.id || goods?.shop_id !== desk.shop.id) {
     throw new ApiError(NOT_IN_LIVE)
   }

@@ -13,8 +13,8 @@ export interface LiveSales {
   amount_cents: number
 }
 
-/** Counts one shop's sales in each of `liveIds`; a live without sales may be left out of the map. */
-export type LiveSalesCounter = (db: Db, shopId: number, liveIds: number[]) => Map<number, LiveSales>
+/** Counts one shop's sales in each of `liveIds` (never empty); a live without sales may be left out. */
+export type LiveSalesCounter = (db: Db, shopId: number, liveIds: number[]) => Promise<Map<number, LiveSales>>
 
 // by database: the service's plugins are each their own Fastify instance, the database is the one
 const counters = new WeakMap<Db, LiveSalesCounter>()
@@ -24,7 +24,13 @@ export function countLiveSalesWith(db: Db, counter: LiveSalesCounter): void {
 }
 
 /** The sales of the shop in each live, or undefined while nothing counts them. */
-export function liveSalesOf(db: Db, shopId: number, liveIds: number[]): Map<number, LiveSales> | undefined {
+export async function liveSalesOf(
+  db: Db,
+  shopId: number,
+  liveIds: number[],
+): Promise<Map<number, LiveSales> | undefined> {
   const counter = counters.get(db)
-  return counter ? counter(db, shopId, liveIds) : undefined
+  if (!counter) return undefined
+  // a page past the last has no lives, and an empty list is no list of ids in SQL
+  return liveIds.length ? counter(db, shopId, liveIds) : new Map()
 }

@@ -73,7 +73,7 @@ export default async function deskOrderRoutes(app: FastifyInstance) {
   const terms: AftersalesTerms = { balanceRate: rechargeTerms(settings).rate, moneyName: settings.moneyName }
 
   /** An order as the desk shows it: the destination with its area names, the payment, the lines' cases. */
-  const deskOrder = (order: OrderRecord) => ({
+  const deskOrder = async (order: OrderRecord) => ({
     id: order.id,
     order_sn: order.order_sn,
     status: order.status,
@@ -84,7 +84,7 @@ export default async function deskOrderRoutes(app: FastifyInstance) {
     pay_type_text: methodTitle(order.pay_type),
     receiver: order.receiver,
     mobile: order.mobile,
-    area_text: areaText(db, [order.province_id, order.city_id, order.area_id]),
+    area_text: await areaText(db, [order.province_id, order.city_id, order.area_id]),
     address: order.address,
     memo: order.memo,
     goods: order.goods.map((line) => ({
@@ -109,63 +109,63 @@ export default async function deskOrderRoutes(app: FastifyInstance) {
 
   // the shop's paid orders, the latest paid first, of one state (to ship, shipped, completed) or all
   app.post('/desk/orders', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const q = read(request.body, { page: field.page, status: shopOrderState })
-    completeOverdueOrders(db, settings.orderAutoconfirmDays)
+    await completeOverdueOrders(db, settings.orderAutoconfirmDays)
     const paging = pageAt(q.page, ORDERS_PAGE_SIZE)
-    const { list, total, states } = shopOrderPage(db, desk.shop.id, q.status, paging)
-    return ok({ ...pageOf(list.map(deskOrder), total, paging), states })
+    const { list, total, states } = await shopOrderPage(db, desk.shop.id, q.status, paging)
+    return ok({ ...pageOf(await Promise.all(list.map(deskOrder)), total, paging), states })
   })
 
   // a paid order sent: its courier and tracking number (a direct recharge is credited, and names none)
   app.post('/desk/orders/ship', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const { id } = read(request.body, { id: field.id(NO_ORDER) })
-    const order = shopOrder(db, desk.shop.id, id)
+    const order = await shopOrder(db, desk.shop.id, id)
     if (!order) throw new ApiError(NO_ORDER)
     const parcel =
       order.order_input_type === DIRECT_RECHARGE
         ? { expressName: '', expressNo: '' }
         : readParcel(request.body)
-    if (!shipOrder(db, desk.shop.id, id, parcel)) {
+    if (!(await shipOrder(db, desk.shop.id, id, parcel))) {
       throw new ApiError(
         order.status === 'paid' ? '订单状态已变化，请刷新' : `订单${order.status_txt}，不能发货`,
       )
     }
     const done = order.order_input_type === DIRECT_RECHARGE ? '已标记为充值完成' : '发货成功'
-    return ok(deskOrder(shopOrder(db, desk.shop.id, id)!), done)
+    return ok(await deskOrder((await shopOrder(db, desk.shop.id, id))!), done)
   })
 
   // the after-sales cases of the shop's goods lines, newest first, of one state or all
   app.post('/desk/aftersales', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const q = read(request.body, { page: field.page, status: caseState })
-    return ok(shopCasePage(db, desk.shop.id, q.status, pageAt(q.page, CASES_PAGE_SIZE), terms))
+    return ok(await shopCasePage(db, desk.shop.id, q.status, pageAt(q.page, CASES_PAGE_SIZE), terms))
   })
 
   const moves = {
     // refund only: agree and refund; return and refund: the goods are back, refund
-    refund: (shopId: number, caseId: number, remark: string) => {
-      refundCase(db, shopId, caseId, remark, terms)
+    refund: async (shopId: number, caseId: number, remark: string) => {
+      await refundCase(db, shopId, caseId, remark, terms)
       return '已退款'
     },
-    ask_return: (shopId: number, caseId: number, remark: string) => {
-      askForReturn(db, shopId, caseId, remark)
+    ask_return: async (shopId: number, caseId: number, remark: string) => {
+      await askForReturn(db, shopId, caseId, remark)
       return '已同意退货，等待买家寄回'
     },
-    refuse: (shopId: number, caseId: number, remark: string) => {
+    refuse: async (shopId: number, caseId: number, remark: string) => {
       if (!remark) throw new ApiError('请填写拒绝原因')
-      refuseCase(db, shopId, caseId, remark)
+      await refuseCase(db, shopId, caseId, remark)
       return '已拒绝该售后申请'
     },
   }
 
   for (const [action, move] of Object.entries(moves)) {
     app.post(`/desk/aftersales/${action}`, async (request) => {
-      const desk = ownShop(app, request)
+      const desk = await ownShop(app, request)
       const q = read(request.body, { id: field.id(BAD_INPUT), mark })
-      const done = move(desk.shop.id, q.id, q.mark)
-      return ok(shopCaseRecord(db, desk.shop.id, q.id, terms), done)
+      const done = await move(desk.shop.id, q.id, q.mark)
+      return ok(await shopCaseRecord(db, desk.shop.id, q.id, terms), done)
     })
   }
 }

@@ -81,19 +81,19 @@ export default async function deskRoutes(app: FastifyInstance) {
   const { db } = app
 
   /** The shop's goods in its room's lives, as every live goods call answers. */
-  const liveGoodsReply = (desk: DeskShop) => ({
+  const liveGoodsReply = async (desk: DeskShop) => ({
     room: roomSummary(desk.room),
-    list: desk.room ? shopOffersInRoom(db, desk.room.id, desk.shop.id).map(liveGoodsItem) : [],
+    list: desk.room ? (await shopOffersInRoom(db, desk.room.id, desk.shop.id)).map(liveGoodsItem) : [],
   })
 
   // who is at the desk and which shops are theirs (none: the desk says so)
   app.post('/desk/shops', async (request) => {
     const userId = requireUser(request)
-    const user = getUser(db, userId)
+    const user = await getUser(db, userId)
     if (!user) throw new ApiError('用户不存在')
     return ok({
       user: { id: user.id, username: user.username, nickname: user.nickname || user.username },
-      shops: shopsOwnedBy(db, userId).map((s) => ({
+      shops: (await shopsOwnedBy(db, userId)).map((s) => ({
         id: s.id,
         name: s.name,
         logo: s.logo,
@@ -105,56 +105,56 @@ export default async function deskRoutes(app: FastifyInstance) {
 
   // the shop's goods to choose from, each with its number in the live when the live offers it
   app.post('/desk/goods', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const q = read(request.body, { page: field.page, title: field.text })
     const paging = pageAt(q.page, GOODS_PAGE_SIZE)
     const query = { shopId: desk.shop.id, roomId: desk.room?.id, title: q.title }
-    return ok({ ...shopGoodsPage(db, query, paging, goodsItem), pageSize: GOODS_PAGE_SIZE })
+    return ok({ ...(await shopGoodsPage(db, query, paging, goodsItem)), pageSize: GOODS_PAGE_SIZE })
   })
 
-  app.post('/desk/live_goods/list', async (request) => ok(liveGoodsReply(ownShop(app, request))))
+  app.post('/desk/live_goods/list', async (request) => ok(await liveGoodsReply(await ownShop(app, request))))
 
   // a goods of the shop into the live, under the number given or the next free one
   app.post('/desk/live_goods/add', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const q = read(request.body, { goods_id: field.id(NOT_YOUR_GOODS), no: optionalLiveNo })
     const room = ownRoom(desk)
-    const goods = findGoods(db, q.goods_id)
+    const goods = await findGoods(db, q.goods_id)
     if (!goods || goods.shop_id !== desk.shop.id) throw new ApiError(NOT_YOUR_GOODS)
     if (!goods.on_sale) throw new ApiError(NOT_ON_SHELF)
-    const entry = offerGoods(db, room.id, goods.id, q.no)
-    return ok(liveGoodsReply(desk), `已加入直播，序号${entry.no}`)
+    const entry = await offerGoods(db, room.id, goods.id, q.no)
+    return ok(await liveGoodsReply(desk), `已加入直播，序号${entry.no}`)
   })
 
   app.post('/desk/live_goods/renumber', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const q = read(request.body, { id: field.id(BAD_INPUT), no: liveNo })
-    renumberOffer(db, ownEntry(app, desk, q.id).id, q.no)
-    return ok(liveGoodsReply(desk), '序号已修改')
+    await renumberOffer(db, (await ownEntry(app, desk, q.id)).id, q.no)
+    return ok(await liveGoodsReply(desk), '序号已修改')
   })
 
   app.post('/desk/live_goods/sold_out', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const q = read(request.body, { id: field.id(BAD_INPUT), sold_out: field.count(0, 1) })
-    markSoldOut(db, ownEntry(app, desk, q.id).id, q.sold_out === 1)
-    return ok(liveGoodsReply(desk), q.sold_out ? '已标记售罄' : '已恢复在售')
+    await markSoldOut(db, (await ownEntry(app, desk, q.id)).id, q.sold_out === 1)
+    return ok(await liveGoodsReply(desk), q.sold_out ? '已标记售罄' : '已恢复在售')
   })
 
   app.post('/desk/live_goods/remove', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const q = read(request.body, { id: field.id(BAD_INPUT) })
-    withdrawOffer(db, ownEntry(app, desk, q.id).id)
-    return ok(liveGoodsReply(desk), '已移出直播')
+    await withdrawOffer(db, (await ownEntry(app, desk, q.id)).id)
+    return ok(await liveGoodsReply(desk), '已移出直播')
   })
 
   // the owner's lives, newest first, each with what the shop sold in it once sales are counted
   app.post('/desk/live_sales', async (request) => {
-    const desk = ownShop(app, request)
+    const desk = await ownShop(app, request)
     const q = read(request.body, { page: field.page })
     const paging = pageAt(q.page, LIVES_PAGE_SIZE)
     if (!desk.room) return ok({ room: null, list: [], total: 0, pages: 0, counted: false })
-    const page = livesOfRoom(db, desk.room.id, paging, (live: LiveRow) => live)
-    const sales = liveSalesOf(
+    const page = await livesOfRoom(db, desk.room.id, paging, (live: LiveRow) => live)
+    const sales = await liveSalesOf(
       db,
       desk.shop.id,
       page.list.map((live) => live.id),
