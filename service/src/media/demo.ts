@@ -32,7 +32,7 @@ export const DEMO_STREAM_ROOMS: readonly string[] = ['1001', '1002']
  */
 export function startDemoStream(
   app: FastifyInstance,
-  rooms: { roomnumber: string; pushKey: () => string }[],
+  rooms: { roomnumber: string; pushKey: () => Promise<string> }[],
   options: DemoStreamOptions,
 ): DemoStream {
   const running = new Map<string, ChildProcess>()
@@ -55,10 +55,15 @@ export function startDemoStream(
   const again = (room: (typeof rooms)[number], wait: number) => {
     const timer = setTimeout(() => {
       timers.delete(timer)
-      void launch(room, Math.min(wait * 2, 30_000))
+      start(room, Math.min(wait * 2, 30_000))
     }, wait)
     timers.add(timer)
   }
+
+  const start = (room: (typeof rooms)[number], delay: number) =>
+    void launch(room, delay).catch((err: unknown) =>
+      app.log.error({ room: room.roomnumber, err: (err as Error).message }, 'demo stream could not start'),
+    )
 
   const launch = async (room: (typeof rooms)[number], delay: number) => {
     if (stopping) return
@@ -73,8 +78,19 @@ export function startDemoStream(
       )
       return again(room, delay)
     }
+    let pushKey: string
+    try {
+      pushKey = await room.pushKey()
+    } catch (err) {
+      if (stopping) return
+      app.log.warn(
+        { room: room.roomnumber, err: (err as Error).message },
+        'demo push key not read; trying again',
+      )
+      return again(room, delay)
+    }
     if (stopping) return
-    const target = `rtmp://${options.rtmpHost}:${options.rtmpPort}/${STREAM_APP}/${room.roomnumber}?key=${encodeURIComponent(room.pushKey())}`
+    const target = `rtmp://${options.rtmpHost}:${options.rtmpPort}/${STREAM_APP}/${room.roomnumber}?key=${encodeURIComponent(pushKey)}`
     const child = spawn(options.ffmpegPath, demoPushArgs(file, target), {
       stdio: ['ignore', 'ignore', 'pipe'],
     })
@@ -94,7 +110,7 @@ export function startDemoStream(
       again(room, Date.now() - startedAt > 30_000 ? firstDelay : delay)
     })
   }
-  for (const room of rooms) void launch(room, firstDelay)
+  for (const room of rooms) start(room, firstDelay)
 
   return {
     processes: () => running,

@@ -45,16 +45,21 @@ export async function startMedia(
   // Nobody can be publishing to a server that has just started. A room still marked live from the last
   // run is ended, except a demo room about to get its stream: it waits for ffmpeg, like a publisher
   // that dropped out.
-  for (const room of roomsMarkedLive(app.db)) {
+  for (const room of await roomsMarkedLive(app.db)) {
     if (demoOn && demoRooms.includes(room.roomnumber)) media.expectPublisher(room.id)
-    else finishLive(app, room.id, 'restart')
+    else await finishLive(app, room.id, 'restart')
   }
 
   let demo: DemoStream | null = null
   if (demoOn) {
-    const rooms = demoRooms
-      .filter((roomnumber) => roomByNumber(app.db, roomnumber))
-      .map((roomnumber) => ({ roomnumber, pushKey: () => roomByNumber(app.db, roomnumber)?.push_key ?? '' }))
+    const rooms = []
+    for (const roomnumber of demoRooms) {
+      if (!(await roomByNumber(app.db, roomnumber))) continue
+      rooms.push({
+        roomnumber,
+        pushKey: async () => (await roomByNumber(app.db, roomnumber))?.push_key ?? '',
+      })
+    }
     demo = startDemoStream(app, rooms, {
       ffmpegPath: settings.ffmpegPath,
       dataDir: settings.dataDir,

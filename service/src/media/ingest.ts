@@ -176,6 +176,13 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
     publisher.ws.send(JSON.stringify({ action: 'live' }))
   })
 
+  /** A login that has ended stops its push. */
+  const checkLogin = async (publisher: Publisher) => {
+    const userId = await resolveToken(app.db, publisher.token)
+    if (userId !== publisher.userId && publishers.get(publisher.roomId) === publisher)
+      refuse(publisher.ws, INGEST_TEXT.loggedOut, INGEST_CLOSE.lost)
+  }
+
   // A vanished phone or a login that has ended stops its push.
   const heartbeat = setInterval(() => {
     for (const publisher of publishers.values()) {
@@ -183,12 +190,12 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
         publisher.ws.terminate()
         continue
       }
-      if (resolveToken(app.db, publisher.token) !== publisher.userId) {
-        refuse(publisher.ws, INGEST_TEXT.loggedOut, INGEST_CLOSE.lost)
-        continue
-      }
       publisher.alive = false
       publisher.ws.ping()
+      // a database that cannot answer now ends no push: the next beat asks again
+      void checkLogin(publisher).catch((err: unknown) =>
+        app.log.warn({ err: (err as Error).message }, 'ingest login check failed'),
+      )
     }
   }, options.heartbeatMs ?? 10_000)
   heartbeat.unref()
@@ -201,13 +208,25 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
     ws.once('message', (data, isBinary) => {
       clearTimeout(helloTimer)
       if (closing) return ws.terminate()
-      const room = checkHello(ws, data, isBinary)
-      if (room) publish(ws, room)
+      checkHello(ws, data, isBinary).then(
+        (hello) => {
+          if (!hello) return
+          if (closing || ws.readyState !== ws.OPEN) return ws.terminate()
+          // another push of the room may have been accepted while this one was checked
+          if (publishers.has(hello.row.id) || media.publishing(hello.row.id))
+            return refuse(ws, INGEST_TEXT.busy)
+          publish(ws, hello)
+        },
+        (err: unknown) => {
+          app.log.warn({ err: (err as Error).message }, 'ingest publish check failed')
+          refuse(ws, INGEST_TEXT.lost)
+        },
+      )
     })
   }
 
   /** The room a first frame may publish into, or undefined after the refusal was sent. */
-  function checkHello(ws: WebSocket, data: RawData, isBinary: boolean): Hello | undefined {
+  async function checkHello(ws: WebSocket, data: RawData, isBinary: boolean): Promise<Hello | undefined> {
     let hello: unknown
     try {
       hello = isBinary ? undefined : JSON.parse(data.toString())
@@ -231,10 +250,10 @@ export function startIngest(app: FastifyInstance, options: IngestOptions): Inges
       return undefined
     }
     if (input.action !== 'publish' || !input.roomnumber) return void refuse(ws, INGEST_TEXT.badHello)
-    const userId = input.token ? resolveToken(app.db, input.token) : undefined
+    const userId = input.token ? await resolveToken(app.db, input.token) : undefined
     if (userId === undefined) return void refuse(ws, INGEST_TEXT.loginFirst)
     const number = roomNumber(input.roomnumber)
-    const row = number ? roomByNumber(app.db, number) : undefined
+    const row = number ? await roomByNumber(app.db, number) : undefined
     if (!row) return void refuse(ws, INGEST_TEXT.roomMissing)
     if (row.user_id !== userId) return void refuse(ws, INGEST_TEXT.anchorOnly)
     if (publishers.has(row.id) || media.publishing(row.id)) return void refuse(ws, INGEST_TEXT.busy)

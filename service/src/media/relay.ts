@@ -4,17 +4,15 @@
  *
  * The listeners are ours, so that port 0 works, a failed listen is reported rather than an exit, and
  * nothing but our checks decides who may publish; the protocol work is done by node-media-server's own
- * RTMP and FLV session classes. The relay reads the rooms (numbers, push keys) from the database, read
- * only, and tells the service over its IPC channel who starts and stops publishing; the service tells
- * it whose publishers to cut off. It ends when the service does.
+ * RTMP and FLV session classes. The relay reads the rooms (numbers, push keys) through a database
+ * connection of its own, and tells the service over its IPC channel who starts and stops publishing; the
+ * service tells it whose publishers to cut off. It ends when the service does.
  */
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
 import { type AddressInfo, createServer as createTcpServer, type Server, type Socket } from 'node:net'
-import { join } from 'node:path'
 
-import Database from 'better-sqlite3'
-
+import { type Db, openDb } from '../db/index.js'
 import { roomByNumber } from '../room/repository.js'
 import { sameKey, STREAM_APP } from './streams.js'
 
@@ -30,6 +28,8 @@ export interface RelayConfig {
   rtmpPort: number
   flvPort: number
   dataDir: string
+  /** PostgreSQL's address when the service keeps its data there; null for the data folder's SQLite */
+  databaseUrl: string | null
 }
 
 /** Messages of the relay to the service. */
@@ -39,8 +39,12 @@ export type RelayMessage =
   | { type: 'publishing'; roomId: number; session: string; publishing: boolean }
   | { type: 'log'; level: 'warn' | 'debug'; message: string; stream?: string }
 
-/** Messages of the service to the relay. */
-export type RelayCommand = { type: 'drop'; roomId: number } | { type: 'close' }
+/**
+ * Messages of the service to the relay. The config comes first, over the channel rather than on the
+ * command line, which every local user can read: it may carry the database's password.
+ */
+export type RelayCommand =
+  { type: 'start'; config: RelayConfig } | { type: 'drop'; roomId: number } | { type: 'close' }
 
 /** The part of the library's session objects this file relies on. */
 interface MediaSession {
@@ -51,8 +55,9 @@ interface MediaSession {
   streamQuery: Record<string, unknown>
   isPublisher: boolean
   socket: Socket
-  rtmp: { onPushCallback: () => void }
+  rtmp: { onPushCallback: () => void; onPacketCallback: (packet: unknown) => void }
   onPush: () => void
+  onPacket: (packet: unknown) => void
   run(): void
 }
 
@@ -72,23 +77,47 @@ function tell(message: RelayMessage): void {
   process.send?.(message)
 }
 
+/** The text of an error for the service's log, without the database's password should it appear. */
+function errorText(err: unknown, config: RelayConfig): string {
+  const text = String((err as Error | undefined)?.message ?? err)
+  let password = ''
+  try {
+    password = config.databaseUrl ? decodeURIComponent(new URL(config.databaseUrl).password) : ''
+  } catch {
+    // not a URL: the data layer refuses it and says so
+  }
+  return password ? text.split(password).join('***') : text
+}
+
 async function run(config: RelayConfig): Promise<void> {
-  // read only: the service writes, the relay only looks rooms and keys up
-  const db = new Database(join(config.dataDir, 'qelmo.sqlite'), { readonly: true, fileMustExist: true })
-  db.pragma('busy_timeout = 5000')
+  // a connection of its own, for looking rooms and keys up (the service does all the writing)
+  const db = openDb(
+    { dataDir: config.dataDir, databaseUrl: config.databaseUrl, databasePoolSize: 2 },
+    {
+      onIdleError: (err) =>
+        tell({ type: 'log', level: 'warn', message: `database connection lost: ${errorText(err, config)}` }),
+    },
+  )
 
   // The library logs through console.log; it goes to the service's log instead (paths only, never keys).
   nmsLogger.log = (message: string, level = 'info') =>
     tell({ type: 'log', level: level === 'error' || level === 'warn' ? 'warn' : 'debug', message })
 
   const publishers = new Map<number, Set<MediaSession>>()
+  /** drop commands so far, and the number of each room's last one */
+  let drops = 0
+  const droppedAt = new Map<number, number>()
 
   /** A publisher is let in only on its room's stream with that room's current push key. */
-  const admit = (session: MediaSession): number | null => {
+  const admit = async (session: MediaSession): Promise<number | null> => {
     if (session.streamApp !== STREAM_APP || !STREAM_NAME.test(session.streamName)) return null
-    const room = roomByNumber(db, session.streamName)
-    if (!room || !sameKey(session.streamQuery?.key, room.push_key)) return null
-    return room.id
+    for (;;) {
+      const before = drops
+      const room = await roomByNumber(db, session.streamName)
+      if (!room || !sameKey(session.streamQuery?.key, room.push_key)) return null
+      // the room's key was renewed while it was read: read it again
+      if ((droppedAt.get(room.id) ?? 0) <= before) return room.id
+    }
   }
 
   const rtmpSockets = new Set<Socket>()
@@ -99,18 +128,14 @@ async function run(config: RelayConfig): Promise<void> {
     const session: MediaSession = new RtmpSession(socket)
     session.run()
     Context.sessions.set(session.id, session)
-    session.rtmp.onPushCallback = () => {
-      const roomId = admit(session)
-      if (roomId === null) {
-        tell({
-          type: 'log',
-          level: 'warn',
-          message: 'publish refused',
-          stream: `${session.streamApp}/${session.streamName}`,
-        })
-        socket.destroy()
-        return
-      }
+
+    const refuse = (message: string) => {
+      tell({ type: 'log', level: 'warn', message, stream: `${session.streamApp}/${session.streamName}` })
+      socket.destroy()
+    }
+
+    /** The publisher has been admitted into the room's stream. */
+    const publish = (roomId: number) => {
       session.onPush()
       if (!session.isPublisher) return // the stream already has a publisher
       let set = publishers.get(roomId)
@@ -131,10 +156,42 @@ async function run(config: RelayConfig): Promise<void> {
         tell({ type: 'publishing', roomId, session: session.id, publishing: false })
       })
     }
+
+    session.rtmp.onPushCallback = () => {
+      // Nothing reaches the stream while the key is checked: the socket is not read any further, and
+      // what its last read still brings (its headers, its first pictures) is held, to be relayed only
+      // once the publisher is admitted. The pause bounds what is held to one read.
+      socket.pause()
+      const held: unknown[] = []
+      session.rtmp.onPacketCallback = (packet) => held.push(packet)
+      admit(session).then(
+        (roomId) => {
+          if (socket.destroyed) return
+          if (roomId === null) return refuse('publish refused')
+          publish(roomId)
+          // a publisher the library turned away (the stream has one) relays nothing
+          if (session.isPublisher) {
+            session.rtmp.onPacketCallback = session.onPacket
+            for (const packet of held) session.onPacket(packet)
+          }
+          socket.resume()
+        },
+        (err: unknown) => {
+          if (!socket.destroyed)
+            refuse(`publish refused: the push key could not be checked (${errorText(err, config)})`)
+        },
+      )
+    }
   })
 
   const flvSockets = new Set<Socket>()
-  const flv = createHttpServer((req, res) => serveFlv(db, req, res))
+  const flv = createHttpServer((req, res) => {
+    serveFlv(db, req, res).catch((err: unknown) => {
+      tell({ type: 'log', level: 'warn', message: `stream lookup failed: ${errorText(err, config)}` })
+      if (!res.headersSent) res.writeHead(503).end()
+      else res.destroy()
+    })
+  })
   flv.on('connection', (socket) => {
     flvSockets.add(socket)
     socket.on('close', () => flvSockets.delete(socket))
@@ -146,7 +203,7 @@ async function run(config: RelayConfig): Promise<void> {
     rtmpPort = await listen(rtmp, config.rtmpPort, config.host)
     flvPort = await listen(flv, config.flvPort, config.host)
   } catch (err) {
-    tell({ type: 'failed', error: String((err as Error).message ?? err) })
+    tell({ type: 'failed', error: errorText(err, config) })
     process.exit(1)
   }
 
@@ -154,11 +211,14 @@ async function run(config: RelayConfig): Promise<void> {
     for (const socket of [...rtmpSockets, ...flvSockets]) socket.destroy()
     rtmp.close()
     flv.close()
-    db.close()
+    // the database's connections go with the process; waiting for a pool that is stuck would only delay it
+    void db.close().catch(() => undefined)
     process.exit(0)
   }
   process.on('message', (command: RelayCommand) => {
     if (command.type === 'drop') {
+      drops += 1
+      droppedAt.set(command.roomId, drops)
       for (const session of publishers.get(command.roomId) ?? []) session.socket.destroy()
     } else if (command.type === 'close') close()
   })
@@ -168,7 +228,7 @@ async function run(config: RelayConfig): Promise<void> {
 }
 
 /** GET /live/<roomnumber>.flv: the room's stream as HTTP-FLV, for players on any origin. */
-function serveFlv(db: Database.Database, req: IncomingMessage, res: ServerResponse): void {
+async function serveFlv(db: Db, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const cors = {
     'access-control-allow-origin': '*',
     'access-control-allow-methods': 'GET, OPTIONS',
@@ -185,11 +245,13 @@ function serveFlv(db: Database.Database, req: IncomingMessage, res: ServerRespon
     req.method !== 'GET' ||
     match?.[1] !== STREAM_APP ||
     !STREAM_NAME.test(name) ||
-    !roomByNumber(db, name)
+    !(await roomByNumber(db, name))
   ) {
     res.writeHead(404, { ...cors, 'content-type': 'text/plain; charset=utf-8' }).end('直播流不存在')
     return
   }
+  // the player went away while the room was looked up: no session to leave behind
+  if (res.destroyed) return
   res.writeHead(200, { ...cors, 'content-type': 'video/x-flv', 'cache-control': 'no-cache, no-store' })
   // The library's FLV session expects the request as its web framework shapes it.
   Object.assign(req, { params: { app: STREAM_APP, name }, query: {}, hostname: '' })
@@ -199,8 +261,11 @@ function serveFlv(db: Database.Database, req: IncomingMessage, res: ServerRespon
 }
 
 if (process.send) {
-  run(JSON.parse(process.argv[2] ?? '{}') as RelayConfig).catch((err) => {
-    tell({ type: 'failed', error: String(err?.message ?? err) })
-    process.exit(1)
+  process.once('message', (command: RelayCommand) => {
+    if (command.type !== 'start') return
+    run(command.config).catch((err: unknown) => {
+      tell({ type: 'failed', error: errorText(err, command.config) })
+      process.exit(1)
+    })
   })
 }

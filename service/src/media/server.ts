@@ -70,7 +70,10 @@ export async function startMediaServer(
     if (closed) return
     const timer = setTimeout(() => {
       endTimers.delete(roomId)
-      if (!publishers.get(roomId)?.size) finishLive(app, roomId, 'stream_gone')
+      if (!publishers.get(roomId)?.size)
+        void finishLive(app, roomId, 'stream_gone').catch((err: unknown) =>
+          app.log.error({ err, roomId }, 'could not end the live of a stream that has gone'),
+        )
     }, graceMs)
     timer.unref()
     endTimers.set(roomId, timer)
@@ -81,9 +84,16 @@ export async function startMediaServer(
     if (!set) publishers.set(roomId, (set = new Set()))
     set.add(session)
     cancelEnd(roomId)
-    // a stream arriving also tells viewers who wait in a room that is live already
-    beginLive(app, roomId, 'always')
-    tell(roomId, true)
+    // a stream arriving also tells viewers who wait in a room that is live already; the publisher's
+    // own page hears of its stream once the live is open (unless the stream has gone again meanwhile)
+    void beginLive(app, roomId, 'always')
+      .catch((err: unknown) =>
+        app.log.error({ err, roomId }, 'could not open the live of an arriving stream'),
+      )
+      .then(() => {
+        if (publishers.get(roomId)?.has(session)) tell(roomId, true)
+      })
+      .catch((err: unknown) => app.log.error({ err, roomId }, 'publish listener failed'))
   }
   const unpublished = (roomId: number, session: string) => {
     const set = publishers.get(roomId)
@@ -102,12 +112,18 @@ export async function startMediaServer(
   /** Starts the relay; resolves with its ports once it listens, rejects when it cannot. */
   const spawnRelay = () =>
     new Promise<{ rtmpPort: number; flvPort: number }>((resolve, reject) => {
-      const config: RelayConfig = { host: settings.host, ...ports, dataDir: settings.dataDir }
-      const child = fork(RELAY, [JSON.stringify(config)], {
+      const config: RelayConfig = {
+        host: settings.host,
+        ...ports,
+        dataDir: settings.dataDir,
+        databaseUrl: settings.databaseUrl,
+      }
+      const child = fork(RELAY, [], {
         execArgv: ['--import', TSX],
         stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       })
       relay = child
+      child.send({ type: 'start', config } satisfies RelayCommand)
       let errors = ''
       child.stderr!.on('data', (chunk) => (errors = (errors + chunk).slice(-2000)))
       let listening = false

@@ -1,5 +1,5 @@
 /** The gift catalogue, and paying for a gift: the sender's debit and the anchor's income. */
-import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { type Db, immediate, now, sql } from '../db/index.js'
 import { positiveInt } from '../kernel/input.js'
 import { formatMoney } from '../kernel/money.js'
 import { balanceOf, debit } from '../user/balance.js'
@@ -15,27 +15,18 @@ export interface GiftRow {
   sort: number
 }
 
-const sql = preparedOnce((db) => ({
-  byId: db.prepare<[number], GiftRow>('SELECT * FROM gifts WHERE id = ?'),
-  categories: db.prepare<[], { id: number; name: string }>(
-    'SELECT id, name FROM gift_categories ORDER BY sort, id',
-  ),
-  listed: db.prepare<[], GiftRow>('SELECT * FROM gifts WHERE is_listed = 1 ORDER BY sort, id'),
-  income: db.prepare<[number, number, number, number, number, number, number, number]>(
-    `INSERT INTO gift_logs (room_id, live_id, user_id, anchor_id, gift_id, num, total_cents, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-}))
-
-export function findGift(db: Db, id: unknown): GiftRow | undefined {
+export async function findGift(db: Db, id: unknown): Promise<GiftRow | undefined> {
   const n = positiveInt(id)
-  return n === undefined ? undefined : sql(db).byId.get(n)
+  return n === undefined ? undefined : db.one<GiftRow>(sql`SELECT * FROM gifts WHERE id = ${n}`)
 }
 
 /** The gift panel's list: categories and the listed gifts, in display order; prices as decimal text. */
-export function giftCatalogue(db: Db) {
-  const q = sql(db)
-  const gifts = q.listed.all().map((g) => ({
+export async function giftCatalogue(db: Db) {
+  const listed = await db.all<GiftRow>(sql`SELECT * FROM gifts WHERE is_listed = 1 ORDER BY sort, id`)
+  const categories = await db.all<{ id: number; name: string }>(
+    sql`SELECT id, name FROM gift_categories ORDER BY sort, id`,
+  )
+  const gifts = listed.map((g) => ({
     id: g.id,
     name: g.name,
     image: g.image,
@@ -43,7 +34,7 @@ export function giftCatalogue(db: Db) {
     price: formatMoney(g.price_cents),
     giftcate_id: g.giftcate_id,
   }))
-  return { categories: q.categories.all(), gifts }
+  return { categories, gifts }
 }
 
 export interface GiftPayment {
@@ -60,13 +51,15 @@ export interface GiftPayment {
  * not at all. Returns the balance afterwards in hundredths, or null when it does not cover the gift
  * (nothing is changed then). A free gift (the like) changes nothing and is not booked.
  */
-export function payGift(db: Db, p: GiftPayment): number | null {
+export async function payGift(db: Db, p: GiftPayment): Promise<number | null> {
   const cost = p.gift.price_cents * p.num
-  if (cost === 0) return balanceOf(db, p.userId) ?? null
-  return immediate(db, () => {
-    const after = debit(db, p.userId, cost, `赠送礼物 ${p.gift.name} x${p.num}`)
+  if (cost === 0) return (await balanceOf(db, p.userId)) ?? null
+  return immediate(db, async () => {
+    const after = await debit(db, p.userId, cost, `赠送礼物 ${p.gift.name} x${p.num}`)
     if (after === null) return null
-    sql(db).income.run(p.roomId, p.liveId, p.userId, p.anchorId, p.gift.id, p.num, cost, now())
+    await db.run(sql`
+      INSERT INTO gift_logs (room_id, live_id, user_id, anchor_id, gift_id, num, total_cents, created_at)
+      VALUES (${p.roomId}, ${p.liveId}, ${p.userId}, ${p.anchorId}, ${p.gift.id}, ${p.num}, ${cost}, ${now()})`)
     return after
   })
 }

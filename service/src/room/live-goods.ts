@@ -5,10 +5,10 @@
  * changes while the room is off the air is what the next live offers. `room/goods_list` and the goods
  * detail of a live read it; the desk edits it.
  */
-import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { type Db, immediate, now, sql } from '../db/index.js'
 import { ApiError } from '../kernel/envelope.js'
 import { formatMoney } from '../kernel/money.js'
-import { containsPattern, FROM_GOODS, ON_SALE, STOCKS } from '../shop/repository.js'
+import { containsPattern, FROM_GOODS, ON_SALE, ON_SALE_FLAG, STOCKS } from '../shop/repository.js'
 import { liveById } from './lives.js'
 
 export const LIVE_NO_MAX = 999
@@ -34,7 +34,7 @@ export interface LiveGoodsView extends LiveGoodsRow {
   image: string
   price_cents: number
   stocks: number
-  /** 1 while the goods can be bought at all (on the shelf, shop open) */
+  /** 1 while the goods can be bought at all (on the shelf, shop open), else 0 */
   on_sale: number
 }
 
@@ -49,36 +49,17 @@ export interface RoomGoodsItem {
   sale: 'yes' | 'no'
 }
 
-const VIEW = `SELECT lg.id, lg.room_id, lg.goods_id, lg.no, lg.sold_out, g.shop_id, g.title, g.image,
-    g.price_cents, ${STOCKS} AS stocks, (${ON_SALE}) AS on_sale
-  FROM ${FROM_GOODS} JOIN live_goods lg ON lg.goods_id = g.id`
+// the shop's goods expressions are fixed texts of its code
+const VIEW = sql.raw(`SELECT lg.id, lg.room_id, lg.goods_id, lg.no, lg.sold_out, g.shop_id, g.title, g.image,
+    g.price_cents, ${STOCKS} AS stocks, ${ON_SALE_FLAG} AS on_sale
+  FROM ${FROM_GOODS} JOIN live_goods lg ON lg.goods_id = g.id`)
+const SALEABLE = sql.raw(ON_SALE)
 
-const ENTRY = 'SELECT id, room_id, goods_id, no, sold_out FROM live_goods'
+const ENTRY = sql`SELECT id, room_id, goods_id, no, sold_out FROM live_goods`
 
-const sql = preparedOnce((db) => ({
-  entry: db.prepare<[number], LiveGoodsRow>(`${ENTRY} WHERE id = ?`),
-  offer: db.prepare<[number, number], LiveGoodsRow>(`${ENTRY} WHERE room_id = ? AND goods_id = ?`),
-  byNo: db.prepare<[number, number], LiveGoodsRow>(`${ENTRY} WHERE room_id = ? AND no = ?`),
-  numbers: db.prepare<[number], { no: number }>('SELECT no FROM live_goods WHERE room_id = ? ORDER BY no'),
-  // what viewers see: goods on sale only, by number, the title taken literally
-  roomOffers: db.prepare<{ room: number; pattern: string | null }, LiveGoodsView>(
-    `${VIEW} WHERE lg.room_id = @room AND ${ON_SALE}
-       AND (@pattern IS NULL OR g.title LIKE @pattern ESCAPE '\\') ORDER BY lg.no`,
-  ),
-  roomOffer: db.prepare<[number, number], LiveGoodsView>(
-    `${VIEW} WHERE lg.room_id = ? AND lg.goods_id = ? AND ${ON_SALE}`,
-  ),
-  // what the desk sees: one shop's goods in the room, off the shelf too
-  shopOffers: db.prepare<[number, number], LiveGoodsView>(
-    `${VIEW} WHERE lg.room_id = ? AND g.shop_id = ? ORDER BY lg.no`,
-  ),
-  insert: db.prepare<[number, number, number, number]>(
-    'INSERT INTO live_goods (room_id, goods_id, no, created_at) VALUES (?, ?, ?, ?)',
-  ),
-  setNo: db.prepare<[number, number]>('UPDATE live_goods SET no = ? WHERE id = ?'),
-  setSoldOut: db.prepare<[number, number]>('UPDATE live_goods SET sold_out = ? WHERE id = ?'),
-  remove: db.prepare<[number]>('DELETE FROM live_goods WHERE id = ?'),
-}))
+const entryById = (id: number) => sql<LiveGoodsRow>`${ENTRY} WHERE id = ${id}`
+const entryByNo = (roomId: number, no: number) =>
+  sql<LiveGoodsRow>`${ENTRY} WHERE room_id = ${roomId} AND no = ${no}`
 
 /**
  * Whether viewers can grab it: on sale, not marked sold out by the anchor, and in stock (an item none
@@ -101,32 +82,44 @@ export function roomGoodsItem(view: LiveGoodsView): RoomGoodsItem {
 }
 
 /** The goods on sale in the room's lives, by number; only titles containing `title` when it is given. */
-export function roomOffers(db: Db, roomId: number, title = ''): LiveGoodsView[] {
-  return sql(db).roomOffers.all({ room: roomId, pattern: title ? containsPattern(title) : null })
+export async function roomOffers(db: Db, roomId: number, title = ''): Promise<LiveGoodsView[]> {
+  // what viewers see: goods on sale only, by number, the title taken literally, letter case aside
+  const byTitle = title ? sql`AND LOWER(g.title) LIKE LOWER(${containsPattern(title)}) ESCAPE '\\'` : sql``
+  return db.all<LiveGoodsView>(
+    sql`${VIEW} WHERE lg.room_id = ${roomId} AND ${SALEABLE} ${byTitle} ORDER BY lg.no`,
+  )
 }
 
 /** One goods of the room's lives as viewers see it, when the room offers it and it is on sale. */
-export function roomOffer(db: Db, roomId: number, goodsId: number): LiveGoodsView | undefined {
-  return sql(db).roomOffer.get(roomId, goodsId)
+export async function roomOffer(db: Db, roomId: number, goodsId: number): Promise<LiveGoodsView | undefined> {
+  return db.one<LiveGoodsView>(
+    sql`${VIEW} WHERE lg.room_id = ${roomId} AND lg.goods_id = ${goodsId} AND ${SALEABLE}`,
+  )
 }
 
 /** One shop's goods in the room's lives, by number, whether on sale or not. */
-export function shopOffersInRoom(db: Db, roomId: number, shopId: number): LiveGoodsView[] {
-  return sql(db).shopOffers.all(roomId, shopId)
+export async function shopOffersInRoom(db: Db, roomId: number, shopId: number): Promise<LiveGoodsView[]> {
+  return db.all<LiveGoodsView>(
+    sql`${VIEW} WHERE lg.room_id = ${roomId} AND g.shop_id = ${shopId} ORDER BY lg.no`,
+  )
 }
 
-export function liveGoodsEntry(db: Db, id: number): LiveGoodsRow | undefined {
-  return sql(db).entry.get(id)
+export async function liveGoodsEntry(db: Db, id: number): Promise<LiveGoodsRow | undefined> {
+  return db.one(entryById(id))
 }
 
 /** The room's entry of a goods, when the room offers it. */
-export function liveOffer(db: Db, roomId: number, goodsId: number): LiveGoodsRow | undefined {
-  return sql(db).offer.get(roomId, goodsId)
+export async function liveOffer(db: Db, roomId: number, goodsId: number): Promise<LiveGoodsRow | undefined> {
+  return db.one<LiveGoodsRow>(sql`${ENTRY} WHERE room_id = ${roomId} AND goods_id = ${goodsId}`)
 }
 
 /** The entry of a goods in the room of a live (any live of it, running or past). */
-export function offerInLive(db: Db, liveId: number, goodsId: number): LiveGoodsRow | undefined {
-  const live = liveById(db, liveId)
+export async function offerInLive(
+  db: Db,
+  liveId: number,
+  goodsId: number,
+): Promise<LiveGoodsRow | undefined> {
+  const live = await liveById(db, liveId)
   return live ? liveOffer(db, live.room_id, goodsId) : undefined
 }
 
@@ -146,39 +139,48 @@ export function nextFreeNumber(taken: readonly number[]): number | undefined {
 }
 
 /** Offers a goods in the room's lives under `no`, or the next free number when none is given. */
-export function offerGoods(db: Db, roomId: number, goodsId: number, no?: number): LiveGoodsRow {
-  return immediate(db, () => {
-    const q = sql(db)
-    if (q.offer.get(roomId, goodsId)) throw new ApiError(ALREADY_IN_LIVE)
+export async function offerGoods(
+  db: Db,
+  roomId: number,
+  goodsId: number,
+  no?: number,
+): Promise<LiveGoodsRow> {
+  return immediate(db, async () => {
+    if (await liveOffer(db, roomId, goodsId)) throw new ApiError(ALREADY_IN_LIVE)
     let number = no
     if (number === undefined) {
-      number = nextFreeNumber(q.numbers.all(roomId).map((r) => r.no))
+      const taken = await db.all<{ no: number }>(
+        sql`SELECT no FROM live_goods WHERE room_id = ${roomId} ORDER BY no`,
+      )
+      number = nextFreeNumber(taken.map((r) => r.no))
       if (number === undefined) throw new ApiError(LIVE_FULL)
-    } else if (q.byNo.get(roomId, number)) {
+    } else if (await db.one(entryByNo(roomId, number))) {
       throw new ApiError(numberTaken(number))
     }
-    const { lastInsertRowid } = q.insert.run(roomId, goodsId, number, now())
-    return q.entry.get(Number(lastInsertRowid))!
+    const { id } = (await db.one<{ id: number }>(sql`
+      INSERT INTO live_goods (room_id, goods_id, no, created_at)
+      VALUES (${roomId}, ${goodsId}, ${number}, ${now()}) RETURNING id`))!
+    return (await db.one(entryById(id)))!
   })
 }
 
 /** Gives an entry another number; a number another goods of the room has is refused. */
-export function renumberOffer(db: Db, id: number, no: number): LiveGoodsRow {
-  return immediate(db, () => {
-    const q = sql(db)
-    const entry = q.entry.get(id)
+export async function renumberOffer(db: Db, id: number, no: number): Promise<LiveGoodsRow> {
+  return immediate(db, async () => {
+    const entry = await db.one(entryById(id))
     if (!entry) throw new ApiError(NOT_IN_LIVE)
-    const holder = q.byNo.get(entry.room_id, no)
+    const holder = await db.one(entryByNo(entry.room_id, no))
     if (holder && holder.id !== id) throw new ApiError(numberTaken(no))
-    q.setNo.run(no, id)
+    await db.run(sql`UPDATE live_goods SET no = ${no} WHERE id = ${id}`)
     return { ...entry, no }
   })
 }
 
-export function markSoldOut(db: Db, id: number, soldOut: boolean): void {
-  if (sql(db).setSoldOut.run(soldOut ? 1 : 0, id).changes === 0) throw new ApiError(NOT_IN_LIVE)
+export async function markSoldOut(db: Db, id: number, soldOut: boolean): Promise<void> {
+  const changed = await db.run(sql`UPDATE live_goods SET sold_out = ${soldOut ? 1 : 0} WHERE id = ${id}`)
+  if (changed === 0) throw new ApiError(NOT_IN_LIVE)
 }
 
-export function withdrawOffer(db: Db, id: number): void {
-  if (sql(db).remove.run(id).changes === 0) throw new ApiError(NOT_IN_LIVE)
+export async function withdrawOffer(db: Db, id: number): Promise<void> {
+  if ((await db.run(sql`DELETE FROM live_goods WHERE id = ${id}`)) === 0) throw new ApiError(NOT_IN_LIVE)
 }

@@ -1,7 +1,7 @@
 /** The broadcasts of the rooms: one `lives` row each, and the room's `is_live` / `live_id`. */
 import type { FastifyInstance } from 'fastify'
 
-import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { type Db, immediate, now, sql } from '../db/index.js'
 import { type PageParams, queryPage } from '../kernel/paging.js'
 import { roomById, type RoomRow } from './repository.js'
 
@@ -17,24 +17,7 @@ export interface LiveRow {
   end_reason: string
 }
 
-const sql = preparedOnce((db) => ({
-  open: db.prepare<[number, number]>('INSERT INTO lives (room_id, started_at) VALUES (?, ?)'),
-  markLive: db.prepare<[number, number]>('UPDATE rooms SET is_live = 1, live_id = ? WHERE id = ?'),
-  close: db.prepare<[number, string, number]>(
-    'UPDATE lives SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL',
-  ),
-  markEnded: db.prepare<[number]>('UPDATE rooms SET is_live = 0, live_id = 0 WHERE id = ?'),
-  last: db.prepare<[number], { id: number }>(
-    'SELECT id FROM lives WHERE room_id = ? ORDER BY id DESC LIMIT 1',
-  ),
-  byId: db.prepare<[number], LiveRow>('SELECT * FROM lives WHERE id = ?'),
-  countOfRoom: db.prepare('SELECT COUNT(*) AS n FROM lives WHERE room_id = @room'),
-  pageOfRoom: db.prepare(
-    'SELECT * FROM lives WHERE room_id = @room ORDER BY id DESC LIMIT @limit OFFSET @offset',
-  ),
-}))
-
-type LiveListener = (room: RoomRow, liveId: number) => void
+type LiveListener = (room: RoomRow, liveId: number) => void | Promise<void>
 // Kept per database: a route's Fastify instance is a child context of the app, not the app itself,
 // and all of them share the one database.
 type Listeners = WeakMap<Db, Set<LiveListener>>
@@ -48,12 +31,15 @@ function listen(map: Listeners, app: FastifyInstance, listener: LiveListener): (
   return () => set.delete(listener)
 }
 
+/** Tells the listeners; one that fails (at once or later) is logged and keeps nobody else from hearing. */
 function tell(app: FastifyInstance, map: Listeners, room: RoomRow, liveId: number): void {
+  const failed = (err: unknown) => app.log.error({ err }, 'live listener failed')
   for (const listener of map.get(app.db) ?? []) {
     try {
-      listener(room, liveId)
+      const told = listener(room, liveId)
+      if (told) void told.catch(failed)
     } catch (err) {
-      app.log.error({ err }, 'live listener failed')
+      failed(err)
     }
   }
 }
@@ -75,20 +61,23 @@ export function onLiveStarted(app: FastifyInstance, listener: LiveListener): () 
  * Starts a broadcast of the room, or returns the one already running. The listeners hear of a new
  * broadcast; with `announce` "always" (a stream has arrived) also of the running one.
  */
-export function beginLive(
+export async function beginLive(
   app: FastifyInstance,
   roomId: number,
   announce: 'opened' | 'always' = 'opened',
-): number {
+): Promise<number> {
   const db = app.db
-  const begun = immediate(db, () => {
-    const room = roomById(db, roomId)
+  const begun = await immediate(db, async () => {
+    const room = await roomById(db, roomId)
     if (!room) throw new Error(`no room ${roomId}`)
     if (room.is_live && room.live_id) return { room, liveId: room.live_id, opened: false }
-    const liveId = Number(sql(db).open.run(roomId, now()).lastInsertRowid)
-    sql(db).markLive.run(liveId, roomId)
+    const { id: liveId } = (await db.one<{ id: number }>(
+      sql`INSERT INTO lives (room_id, started_at) VALUES (${roomId}, ${now()}) RETURNING id`,
+    ))!
+    await db.run(sql`UPDATE rooms SET is_live = 1, live_id = ${liveId} WHERE id = ${roomId}`)
     return { room, liveId, opened: true }
   })
+  // told once the broadcast is committed: a transaction tried again must not announce twice
   if (begun.opened || announce === 'always') tell(app, startedListeners, begun.room, begun.liveId)
   return begun.liveId
 }
@@ -97,15 +86,17 @@ export function beginLive(
  * Ends the room's running broadcast and tells the listeners. Returns the id of the broadcast that
  * ended, or 0 when the room was not live (nothing is told then).
  */
-export function finishLive(app: FastifyInstance, roomId: number, reason: EndReason): number {
+export async function finishLive(app: FastifyInstance, roomId: number, reason: EndReason): Promise<number> {
   const db = app.db
-  const ended = immediate(db, () => {
-    const room = roomById(db, roomId)
+  const ended = await immediate(db, async () => {
+    const room = await roomById(db, roomId)
     if (!room || !room.is_live) return null
     if (room.live_id) {
-      sql(db).close.run(now(), reason, room.live_id)
+      await db.run(sql`
+        UPDATE lives SET ended_at = ${now()}, end_reason = ${reason}
+        WHERE id = ${room.live_id} AND ended_at IS NULL`)
     }
-    sql(db).markEnded.run(roomId)
+    await db.run(sql`UPDATE rooms SET is_live = 0, live_id = 0 WHERE id = ${roomId}`)
     return { room, liveId: room.live_id }
   })
   if (!ended) return 0
@@ -114,16 +105,32 @@ export function finishLive(app: FastifyInstance, roomId: number, reason: EndReas
 }
 
 /** The most recent broadcast of the room, running or not (0 when it never broadcast). */
-export function lastLiveId(db: Db, roomId: number): number {
-  return sql(db).last.get(roomId)?.id ?? 0
+export async function lastLiveId(db: Db, roomId: number): Promise<number> {
+  const row = await db.one<{ id: number }>(
+    sql`SELECT id FROM lives WHERE room_id = ${roomId} ORDER BY id DESC LIMIT 1`,
+  )
+  return row?.id ?? 0
 }
 
-export function liveById(db: Db, id: number): LiveRow | undefined {
-  return sql(db).byId.get(id)
+export async function liveById(db: Db, id: number): Promise<LiveRow | undefined> {
+  return db.one<LiveRow>(sql`SELECT * FROM lives WHERE id = ${id}`)
 }
 
 /** The room's broadcasts, newest first, one page of them. */
-export function livesOfRoom<T>(db: Db, roomId: number, paging: PageParams, toItem: (row: LiveRow) => T) {
-  const q = sql(db)
-  return queryPage({ count: q.countOfRoom, rows: q.pageOfRoom }, { room: roomId }, paging, toItem)
+export async function livesOfRoom<T>(
+  db: Db,
+  roomId: number,
+  paging: PageParams,
+  toItem: (row: LiveRow) => T,
+) {
+  return queryPage(
+    db,
+    {
+      count: sql<{ n: number }>`SELECT COUNT(*) AS n FROM lives WHERE room_id = ${roomId}`,
+      rows: (limit, offset) =>
+        sql<LiveRow>`SELECT * FROM lives WHERE room_id = ${roomId} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
+    },
+    paging,
+    toItem,
+  )
 }

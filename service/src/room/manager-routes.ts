@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 
-import { immediate } from '../db/index.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { BAD_INPUT, field, read } from '../kernel/input.js'
 import { createtime, pageParams } from '../kernel/paging.js'
@@ -30,7 +29,7 @@ export default async function roomManagerRoutes(app: FastifyInstance) {
   const db = app.db
 
   app.get('/qelmo/roommanager/ban_list', async (request) =>
-    ok(visibleBanPage(db, requireUser(request), pageParams(request.query), banItem)),
+    ok(await visibleBanPage(db, requireUser(request), pageParams(request.query), banItem)),
   )
 
   /** Lifts a ban; only the room's anchor or its managers may. */
@@ -39,11 +38,10 @@ export default async function roomManagerRoutes(app: FastifyInstance) {
     const body = read(request.body, { roomnumber: roomNumber, type: field.text, banned_user_id: field.id() })
     const { roomnumber, type, banned_user_id: bannedUserId } = body
     if (!roomnumber || !isBanType(type)) throw new ApiError(BAD_INPUT)
-    const room = roomByNumber(db, roomnumber)
+    const room = await roomByNumber(db, roomnumber)
     if (!room) throw new ApiError('房间不存在')
-    if (!canManage(db, room, userId)) throw new ApiError('只有主播或房管才能取消禁令')
-    if (!immediate(db, () => liftBan(db, room.id, bannedUserId, type)))
-      throw new ApiError('该禁令不存在或已取消')
+    if (!(await canManage(db, room, userId))) throw new ApiError('只有主播或房管才能取消禁令')
+    if (!(await liftBan(db, room.id, bannedUserId, type))) throw new ApiError('该禁令不存在或已取消')
     const msg = type === 'mute' ? '已取消禁言' : '已取消踢出'
     return ok({ msg }, msg)
   })

@@ -1,5 +1,5 @@
 /** Queries of the rooms themselves: by number or id, and the room lists of the home and index pages. */
-import { type Db, now, preparedOnce } from '../db/index.js'
+import { type Db, now, sql } from '../db/index.js'
 import type { UserRow } from '../user/repository.js'
 import type { Presence } from './presence.js'
 
@@ -32,59 +32,20 @@ export interface RoomItem {
 type RoomListRow = Pick<RoomRow, 'roomnumber' | 'title' | 'cover_image' | 'showcover_image' | 'is_live'> &
   Pick<UserRow, 'avatar' | 'nickname'>
 
-interface NewRoomRow {
-  roomnumber: string
-  user_id: number
-  title: string
-  announce: string
-  cover: string
-  push_key: string
-  t: number
+/** Room numbers start after this one. */
+const FIRST_NUMBER_AFTER = 1000
+
+export async function roomByNumber(db: Db, roomnumber: string): Promise<RoomRow | undefined> {
+  return db.one<RoomRow>(sql`SELECT * FROM rooms WHERE roomnumber = ${roomnumber}`)
 }
 
-const sql = preparedOnce((db) => ({
-  byNumber: db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE roomnumber = ?'),
-  byId: db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE id = ?'),
-  byAnchor: db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE user_id = ?'),
-  marked: db.prepare<[], { id: number; roomnumber: string }>(
-    'SELECT id, roomnumber FROM rooms WHERE is_live = 1',
-  ),
-  count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM rooms'),
-  // room numbers are decimal; a new room takes the one after the highest, from 1001 on
-  nextNumber: db.prepare<[], { n: number }>(
-    `SELECT MAX(1000, COALESCE(MAX(CAST(roomnumber AS INTEGER)), 0)) + 1 AS n FROM rooms
-     WHERE roomnumber <> '' AND roomnumber NOT GLOB '*[^0-9]*'`,
-  ),
-  insert: db.prepare<[NewRoomRow]>(
-    `INSERT INTO rooms (roomnumber, user_id, title, announce, cover_image, showcover_image, push_key, sort,
-       created_at)
-     VALUES (@roomnumber, @user_id, @title, @announce, @cover, @cover, @push_key,
-       (SELECT COALESCE(MAX(sort), 0) + 1 FROM rooms), @t)`,
-  ),
-  updateProfile: db.prepare<[RoomProfile & { id: number }]>(
-    `UPDATE rooms SET title = @title, announce = @announce,
-       cover_image = COALESCE(@cover, cover_image), showcover_image = COALESCE(@cover, showcover_image)
-     WHERE id = @id`,
-  ),
-  setPushKey: db.prepare<[string, number]>('UPDATE rooms SET push_key = ? WHERE id = ?'),
-  list: db.prepare<[number, number], RoomListRow>(
-    `SELECT r.roomnumber, r.title, r.cover_image, r.showcover_image, r.is_live, u.avatar, u.nickname
-     FROM rooms r JOIN users u ON u.id = r.user_id
-     ORDER BY r.is_live DESC, r.sort, r.id LIMIT ? OFFSET ?`,
-  ),
-}))
-
-export function roomByNumber(db: Db, roomnumber: string): RoomRow | undefined {
-  return sql(db).byNumber.get(roomnumber)
-}
-
-export function roomById(db: Db, id: number): RoomRow | undefined {
-  return sql(db).byId.get(id)
+export async function roomById(db: Db, id: number): Promise<RoomRow | undefined> {
+  return db.one<RoomRow>(sql`SELECT * FROM rooms WHERE id = ${id}`)
 }
 
 /** The room of an anchor (a user has at most one). */
-export function roomOfAnchor(db: Db, userId: number): RoomRow | undefined {
-  return sql(db).byAnchor.get(userId)
+export async function roomOfAnchor(db: Db, userId: number): Promise<RoomRow | undefined> {
+  return db.one<RoomRow>(sql`SELECT * FROM rooms WHERE user_id = ${userId}`)
 }
 
 export interface RoomProfile {
@@ -96,45 +57,61 @@ export interface RoomProfile {
 
 /**
  * Opens a room for a new anchor under the next free room number; returns the number. Run it inside the
- * caller's BEGIN IMMEDIATE, so that two rooms never take the same number.
+ * caller's transaction, so that two rooms never take the same number.
  */
-export function createRoom(db: Db, userId: number, profile: RoomProfile, pushKey: string): string {
-  const q = sql(db)
-  const roomnumber = String(q.nextNumber.get()!.n)
-  q.insert.run({
-    roomnumber,
-    user_id: userId,
-    title: profile.title,
-    announce: profile.announce,
-    cover: profile.cover ?? '',
-    push_key: pushKey,
-    t: now(),
-  })
+export async function createRoom(
+  db: Db,
+  userId: number,
+  profile: RoomProfile,
+  pushKey: string,
+): Promise<string> {
+  // Room numbers are decimal; a new room takes the one after the highest, from 1001 on. Only numbers
+  // that fit a BIGINT are counted (PostgreSQL's cast would fail on a longer one); TRIM of every digit
+  // leaves nothing of a decimal number on both engines.
+  const highest = await db.one<{ n: number }>(sql`
+    SELECT COALESCE(MAX(CAST(roomnumber AS BIGINT)), 0) AS n FROM rooms
+    WHERE roomnumber <> '' AND LENGTH(roomnumber) <= 18 AND TRIM(roomnumber, '0123456789') = ''`)
+  const roomnumber = String(Math.max(FIRST_NUMBER_AFTER, Number(highest?.n ?? 0)) + 1)
+  const cover = profile.cover ?? ''
+  await db.run(sql`
+    INSERT INTO rooms (roomnumber, user_id, title, announce, cover_image, showcover_image, push_key, sort,
+      created_at)
+    VALUES (${roomnumber}, ${userId}, ${profile.title}, ${profile.announce}, ${cover}, ${cover}, ${pushKey},
+      (SELECT COALESCE(MAX(sort), 0) + 1 FROM rooms), ${now()})`)
   return roomnumber
 }
 
-export function updateRoomProfile(db: Db, roomId: number, profile: RoomProfile): void {
-  sql(db).updateProfile.run({ id: roomId, ...profile })
+export async function updateRoomProfile(db: Db, roomId: number, profile: RoomProfile): Promise<void> {
+  const cover = profile.cover
+  await db.run(sql`
+    UPDATE rooms SET title = ${profile.title}, announce = ${profile.announce},
+      cover_image = COALESCE(CAST(${cover} AS TEXT), cover_image),
+      showcover_image = COALESCE(CAST(${cover} AS TEXT), showcover_image)
+    WHERE id = ${roomId}`)
 }
 
-export function setPushKey(db: Db, roomId: number, pushKey: string): void {
-  sql(db).setPushKey.run(pushKey, roomId)
+export async function setPushKey(db: Db, roomId: number, pushKey: string): Promise<void> {
+  await db.run(sql`UPDATE rooms SET push_key = ${pushKey} WHERE id = ${roomId}`)
 }
 
 /** Rooms marked live, whether or not anybody is pushing. */
-export function roomsMarkedLive(db: Db): { id: number; roomnumber: string }[] {
-  return sql(db).marked.all()
+export async function roomsMarkedLive(db: Db): Promise<{ id: number; roomnumber: string }[]> {
+  return db.all<{ id: number; roomnumber: string }>(sql`SELECT id, roomnumber FROM rooms WHERE is_live = 1`)
 }
 
 /** Rooms as lists show them: live rooms first, then by the rooms' own order. */
-export function listRooms(
+export async function listRooms(
   db: Db,
   presence: Presence,
   limit: number,
   offset = 0,
-): { data: RoomItem[]; total: number } {
-  const q = sql(db)
-  const data = q.list.all(limit, offset).map((r) => ({
+): Promise<{ data: RoomItem[]; total: number }> {
+  const rows = await db.all<RoomListRow>(sql`
+    SELECT r.roomnumber, r.title, r.cover_image, r.showcover_image, r.is_live, u.avatar, u.nickname
+    FROM rooms r JOIN users u ON u.id = r.user_id
+    ORDER BY r.is_live DESC, r.sort, r.id LIMIT ${limit} OFFSET ${offset}`)
+  const counted = await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM rooms`)
+  const data = rows.map((r) => ({
     roomnumber: r.roomnumber,
     showcover: r.showcover_image || r.cover_image,
     avatar: r.avatar,
@@ -143,5 +120,5 @@ export function listRooms(
     isLive: r.is_live === 1,
     onlineCount: r.is_live === 1 ? presence.onlineCount(r.roomnumber) : 0,
   }))
-  return { data, total: q.count.get()!.n }
+  return { data, total: Number(counted?.n ?? 0) }
 }

@@ -20,11 +20,11 @@ const NO_SUCH_LIVE = '直播不存在'
 const USER_LIST_PAGE = 20
 
 /** The room a query names, or the refusal. */
-function roomOf(app: FastifyInstance, query: unknown): RoomRow {
+async function roomOf(app: FastifyInstance, query: unknown): Promise<RoomRow> {
   const { roomnumber } = read(query, { roomnumber: field.text })
   if (!roomnumber) throw new ApiError('房间号不能为空')
   const number = roomNumber(roomnumber)
-  const room = number ? roomByNumber(app.db, number) : undefined
+  const room = number ? await roomByNumber(app.db, number) : undefined
   if (!room) throw new ApiError('直播间不存在')
   return room
 }
@@ -33,13 +33,16 @@ function roomOf(app: FastifyInstance, query: unknown): RoomRow {
 export default async function roomRoutes(app: FastifyInstance) {
   app.get('/qelmo/room/info', async (request) => {
     const db = app.db
-    const room = roomOf(app, request.query)
+    const room = await roomOf(app, request.query)
     const userId = request.userId
-    if (userId !== undefined && hasBan(db, room.id, userId, 'kick_out')) return ok({ is_kick_out: true })
+    if (userId !== undefined && (await hasBan(db, room.id, userId, 'kick_out')))
+      return ok({ is_kick_out: true })
 
-    const anchor = getUser(db, room.user_id)
+    const anchor = await getUser(db, room.user_id)
     const isAnchor = userId === room.user_id
-    const isFollowed = userId !== undefined && isFollowing(db, userId, room.user_id)
+    const isFollowed = userId !== undefined && (await isFollowing(db, userId, room.user_id))
+    const fansCount = await followerCount(db, room.user_id)
+    const hasPermission = userId !== undefined && (await canManage(db, room, userId))
 
     const { hostname, flvBase, rtmpBase } = addressesFor(app, request)
     const pull = pullAddress(flvBase, hostname, room.roomnumber)
@@ -64,10 +67,10 @@ export default async function roomRoutes(app: FastifyInstance) {
         nickname: anchor?.nickname ?? '',
         name: anchor?.username ?? '',
         avatar: anchor?.avatar ?? '',
-        fansCount: followerCount(db, room.user_id),
+        fansCount,
       },
       isAnchor,
-      hasPermission: userId !== undefined && canManage(db, room, userId),
+      hasPermission,
       isFollowed,
       onlineCount: app.presence.onlineCount(room.roomnumber),
       showGiftPanel: room.can_receive_gift === 'yes',
@@ -87,24 +90,25 @@ export default async function roomRoutes(app: FastifyInstance) {
   app.get('/qelmo/room/goods_list', async (request) => {
     const db = app.db
     const q = read(request.query, { roomnumber: field.text, live_id: field.lenient, title: field.text })
-    const live = q.live_id === undefined ? undefined : liveById(db, q.live_id)
+    const live = q.live_id === undefined ? undefined : await liveById(db, q.live_id)
     if (q.live_id !== undefined && !live) throw new ApiError(NO_SUCH_LIVE)
     let room: RoomRow | undefined
     if (q.roomnumber) {
-      room = roomByNumber(db, roomNumber(q.roomnumber))
+      room = await roomByNumber(db, roomNumber(q.roomnumber))
       if (!room) throw new ApiError('直播间不存在')
       if (live && live.room_id !== room.id) throw new ApiError(NO_SUCH_LIVE)
     } else {
       if (!live) throw new ApiError('房间号不能为空')
-      room = roomById(db, live.room_id)
+      room = await roomById(db, live.room_id)
       if (!room) throw new ApiError(NO_SUCH_LIVE)
     }
-    return ok({ list: roomOffers(db, room.id, q.title).map(roomGoodsItem), live_id: room.live_id })
+    const offers = await roomOffers(db, room.id, q.title)
+    return ok({ list: offers.map(roomGoodsItem), live_id: room.live_id })
   })
 
   /** Who is in the room now, a page of them, with how many there are; guests may ask as well. */
   app.get('/qelmo/room/userList', async (request) => {
-    const room = roomOf(app, request.query)
+    const room = await roomOf(app, request.query)
     const { offset, limit } = pageParams(request.query, USER_LIST_PAGE)
     const people = app.presence.people?.(room.roomnumber) ?? []
     return ok({ users: people.slice(offset, offset + limit), total: people.length })
@@ -118,27 +122,27 @@ export default async function roomRoutes(app: FastifyInstance) {
   app.get('/qelmo/room/userinfo', async (request) => {
     const db = app.db
     const me = requireUser(request)
-    const room = roomOf(app, request.query)
+    const room = await roomOf(app, request.query)
     const { get_user_id: userId } = read(request.query, { get_user_id: field.id('用户不存在') })
-    const manages = canManage(db, room, me)
+    const manages = await canManage(db, room, me)
     if (room.view_user !== 'yes' && !manages) throw new ApiError('暂不允许查看个人信息')
-    const user = getUser(db, userId)
+    const user = await getUser(db, userId)
     if (!user) throw new ApiError('用户不存在')
     // nobody manages the anchor or themselves; the bans are shown to those who may lift them
     const isManager = manages && user.id !== room.user_id && user.id !== me
     return ok({
       user: { id: user.id, nickname: user.nickname || user.username, avatar: user.avatar, bio: user.bio },
-      fans_count: followerCount(db, user.id),
-      follow_count: followingCount(db, user.id),
-      is_followed: user.id !== me && isFollowing(db, me, user.id),
+      fans_count: await followerCount(db, user.id),
+      follow_count: await followingCount(db, user.id),
+      is_followed: user.id !== me && (await isFollowing(db, me, user.id)),
       manager: {
         is_manager: isManager,
-        is_kick_out: isManager && hasBan(db, room.id, user.id, 'kick_out'),
-        is_mute: isManager && hasBan(db, room.id, user.id, 'mute'),
+        is_kick_out: isManager && (await hasBan(db, room.id, user.id, 'kick_out')),
+        is_mute: isManager && (await hasBan(db, room.id, user.id, 'mute')),
       },
     })
   })
 
   // The same for every room; the client keeps it for ten minutes.
-  app.get('/qelmo/room/gift', async () => ok(giftCatalogue(app.db)))
+  app.get('/qelmo/room/gift', async () => ok(await giftCatalogue(app.db)))
 }

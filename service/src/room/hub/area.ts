@@ -5,8 +5,11 @@ import type { Conn, Member, Room } from './connection.js'
 import type { RoomPresence } from './presence.js'
 import type { RoomMessage } from './protocol.js'
 
-/** Handles a frame of a member: the dispatcher has already checked the room and the login. */
-export type MemberHandler = (member: Member, frame: RoomMessage) => void
+/**
+ * Handles a frame of a member: the dispatcher has already checked the room and the login. The next
+ * frame of the same socket waits until the handler's promise settles.
+ */
+export type MemberHandler = (member: Member, frame: RoomMessage) => void | Promise<void>
 
 export interface HubContext {
   app: FastifyInstance
@@ -19,7 +22,7 @@ export interface HubArea {
   /** `anchorMessage` frames by their `opt` */
   anchorOps?: Record<string, MemberHandler>
   /** somebody has entered `room`: what the area tells the newcomer */
-  entered?(conn: Conn, room: Room): void
+  entered?(conn: Conn, room: Room): void | Promise<void>
   /** on every heartbeat: forget what can no longer matter */
   sweep?(t: number): void
   close?(): void

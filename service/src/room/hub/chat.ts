@@ -15,12 +15,13 @@ export function chatArea({ app }: HubContext, options: ChatOptions): HubArea {
   const lines = new RateLimit(options.limit)
   return {
     frames: {
-      sendMessage({ conn, room, userId }, frame) {
+      async sendMessage({ conn, room, userId }, frame) {
         const { msg: text } = read(frame, { msg: field.verbatim })
         if (text.trim() === '') return send(conn, msg.error(TEXT.emptyMessage))
         if ([...text].length > options.maxMessageLength)
           return send(conn, msg.error(TEXT.tooLong(options.maxMessageLength)))
-        if (hasBan(app.db, room.roomId, userId, 'mute')) return send(conn, msg.error(TEXT.muted))
+        if (await hasBan(app.db, room.roomId, userId, 'mute')) return send(conn, msg.error(TEXT.muted))
+        if (conn.room !== room) return // kicked out meanwhile: the room no longer hears it
         if (!lines.take(userId)) return send(conn, msg.error(TEXT.tooFast))
         toRoom(room, msg.chat(conn.user, text))
       },

@@ -30,6 +30,14 @@ export interface Conn {
   announced: boolean
   /** the frames it may still send now; those past it are not read */
   frames: TokenBucket
+  /** frames read but not handled yet (with their sizes): each is handled once the one before has finished */
+  queue: { frame: RoomMessage; bytes: number }[]
+  /** the sum of the sizes in `queue` */
+  queuedBytes: number
+  /** a handler of one of its frames is running */
+  draining: boolean
+  /** the socket has closed (or the hub has): what it still had queued is dropped */
+  closed: boolean
 }
 
 export interface Room {

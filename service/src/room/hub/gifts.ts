@@ -67,11 +67,11 @@ export function giftArea({ app }: HubContext, options: GiftOptions): HubArea {
 
   return {
     frames: {
-      sendGift({ conn, room, userId }, frame) {
+      async sendGift({ conn, room, userId }, frame) {
         const db = app.db
         // every field a decimal whole number ("01", [1] and 1.0e0 are not)
         const fields = read(frame, { giftid: field.lenient, giftnum: field.lenient, touserid: field.lenient })
-        const gift = fields.giftid === undefined ? undefined : findGift(db, fields.giftid)
+        const gift = fields.giftid === undefined ? undefined : await findGift(db, fields.giftid)
         if (!gift) return send(conn, msg.error(TEXT.giftMissing))
         const num = fields.giftnum
         if (num === undefined || num > MAX_GIFT_NUM) return send(conn, msg.error(TEXT.badGiftNum))
@@ -81,12 +81,13 @@ export function giftArea({ app }: HubContext, options: GiftOptions): HubArea {
           if (likes.take(userId)) like(room, conn.user, gift, num)
           return
         }
-        const row = roomByNumber(db, room.roomnumber)
+        const row = await roomByNumber(db, room.roomnumber)
         if (!row) return
         if (userId === row.user_id) return send(conn, msg.error(TEXT.noSelfGift))
         if (row.can_receive_gift !== 'yes') return send(conn, msg.error(TEXT.giftsClosed))
 
-        const after = payGift(db, {
+        // the sender's own sockets learn the balance only once the payment has committed
+        const after = await payGift(db, {
           userId,
           anchorId: row.user_id,
           roomId: row.id,

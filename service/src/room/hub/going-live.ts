@@ -23,8 +23,8 @@ export function goingLiveArea({ app, presence }: HubContext): HubArea {
   }
 
   /** The room's row when the member is its anchor; otherwise the refusal is sent. */
-  function anchorsRoom(member: Parameters<MemberHandler>[0]): RoomRow | undefined {
-    const row = roomByNumber(app.db, member.room.roomnumber)
+  async function anchorsRoom(member: Parameters<MemberHandler>[0]): Promise<RoomRow | undefined> {
+    const row = await roomByNumber(app.db, member.room.roomnumber)
     if (!row) return undefined
     if (member.userId !== row.user_id) {
       send(member.conn, msg.error(TEXT.anchorOnly))
@@ -42,16 +42,17 @@ export function goingLiveArea({ app, presence }: HubContext): HubArea {
   const stopListening = [onLiveEnded(app, tellLiveEnded), onLiveStarted(app, tellLiveStarted)]
   return {
     anchorOps: {
-      start_live(member) {
-        const row = anchorsRoom(member)
+      async start_live(member) {
+        const row = await anchorsRoom(member)
         if (!row) return
-        beginLive(app, row.id)
+        await beginLive(app, row.id)
         toRoom(member.room, msg.system(TEXT.liveStarted))
       },
-      end_live(member) {
-        const row = anchorsRoom(member)
+      async end_live(member) {
+        const row = await anchorsRoom(member)
         // Already ended through the HTTP call: the viewers still learn of it, once.
-        if (row && !finishLive(app, row.id, 'anchor')) tellLiveEnded(row, lastLiveId(app.db, row.id))
+        if (row && !(await finishLive(app, row.id, 'anchor')))
+          tellLiveEnded(row, await lastLiveId(app.db, row.id))
       },
     },
     close: () => stopListening.forEach((stop) => stop()),

@@ -42,6 +42,8 @@ export interface HubOptions {
   likeWindowMs?: number
   /** frames one socket may send (`FRAME_BUDGET`) */
   frameBudget?: Budget
+  /** frames of one socket waiting for the one being handled (`QUEUE_LIMIT`) */
+  queueLimit?: QueueLimit
 }
 
 /**
@@ -50,6 +52,18 @@ export interface HubOptions {
  * socket cannot keep the hub busy with frames that are refused one by one.
  */
 export const FRAME_BUDGET: Budget = { perSecond: 100, burst: 200 }
+
+export interface QueueLimit {
+  frames: number
+  bytes: number
+}
+
+/**
+ * What one socket may have waiting while one of its frames is being handled (its handler waits for the
+ * database). A page sends a few small frames a second, so only a stalled database or a flood fills it;
+ * frames past it are dropped, and a slow database cannot grow the hub's memory without bound.
+ */
+export const QUEUE_LIMIT: QueueLimit = { frames: 64, bytes: 256 * 1024 }
 
 /** How long a new socket may stay without entering a room (the page sends `into` as soon as it opens). */
 export const INTO_TIMEOUT_MS = 10_000
@@ -79,6 +93,7 @@ export class RoomHub implements RoomHubHandle {
   private readonly timer: NodeJS.Timeout
   private readonly intoTimeoutMs: number
   private readonly frameBudget: Budget
+  private readonly queueLimit: QueueLimit
 
   constructor(
     readonly app: FastifyInstance,
@@ -105,6 +120,7 @@ export class RoomHub implements RoomHubHandle {
     this.timer.unref()
     this.intoTimeoutMs = options.intoTimeoutMs ?? INTO_TIMEOUT_MS
     this.frameBudget = options.frameBudget ?? FRAME_BUDGET
+    this.queueLimit = options.queueLimit ?? QUEUE_LIMIT
   }
 
   accept(ws: WebSocket, request: IncomingMessage): void {
@@ -123,6 +139,10 @@ export class RoomHub implements RoomHubHandle {
       address: clientAddress(request.socket),
       announced: false,
       frames: new TokenBucket(this.frameBudget),
+      queue: [],
+      queuedBytes: 0,
+      draining: false,
+      closed: false,
     }
     this.conns.add(conn)
     // a socket that never enters a room only holds a place
@@ -135,6 +155,9 @@ export class RoomHub implements RoomHubHandle {
     ws.on('error', (err) => this.app.log.debug({ err: err.message }, 'room socket error'))
     ws.on('close', () => {
       clearTimeout(intoTimer)
+      conn.closed = true
+      conn.queue.length = 0
+      conn.queuedBytes = 0
       this.presence.leave(conn)
       this.conns.delete(conn)
     })
@@ -143,7 +166,12 @@ export class RoomHub implements RoomHubHandle {
   close(): void {
     clearInterval(this.timer)
     for (const area of this.areas) area.close?.()
-    for (const conn of this.conns) conn.ws.terminate()
+    for (const conn of this.conns) {
+      conn.closed = true
+      conn.queue.length = 0
+      conn.queuedBytes = 0
+      conn.ws.terminate()
+    }
     this.conns.clear()
     this.presence.clear()
   }
@@ -166,64 +194,96 @@ export class RoomHub implements RoomHubHandle {
 
   private receive(conn: Conn, data: RawData, isBinary: boolean): void {
     conn.alive = true
-    if (isBinary || !conn.frames.take()) return
+    if (isBinary || conn.closed || !conn.frames.take()) return
+    const text = data.toString()
     let frame: unknown
     try {
-      frame = JSON.parse(data.toString())
+      frame = JSON.parse(text)
     } catch {
       return // not JSON: ignored
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
     const action = (frame as RoomMessage).action
     if (typeof action !== 'string') return
+    // it marked the socket alive; unknown actions are ignored (an `anchorMessage` of an unknown opt is
+    // still refused to a non-member)
+    if (action === 'ping') return
+    if (action !== 'into' && action !== 'anchorMessage' && !this.frames.has(action)) return
+    const bytes = text.length
+    if (conn.queue.length >= this.queueLimit.frames || conn.queuedBytes + bytes > this.queueLimit.bytes) {
+      this.app.log.debug({ action }, 'room socket queue full: frame dropped')
+      return
+    }
+    conn.queue.push({ frame: frame as RoomMessage, bytes })
+    conn.queuedBytes += bytes
+    if (!conn.draining) void this.drain(conn)
+  }
+
+  /**
+   * Handles the socket's frames one after another, so that its replies come in the order of its frames
+   * whatever each handler waits for; other sockets' queues run meanwhile.
+   */
+  private async drain(conn: Conn): Promise<void> {
+    conn.draining = true
     try {
-      this.dispatch(conn, action, frame as RoomMessage)
-    } catch (err) {
-      // One bad frame must not take the hub down.
-      this.app.log.error({ err, action }, 'room message failed')
+      for (let next = conn.queue.shift(); next && !conn.closed; next = conn.queue.shift()) {
+        conn.queuedBytes -= next.bytes
+        const { frame } = next
+        try {
+          await this.dispatch(conn, frame.action, frame)
+        } catch (err) {
+          // One bad frame must not take the hub down, nor stop the socket's later frames.
+          this.app.log.error({ err, action: frame.action }, 'room message failed')
+        }
+      }
+    } finally {
+      conn.draining = false
     }
   }
 
-  private dispatch(conn: Conn, action: string, frame: RoomMessage): void {
+  private async dispatch(conn: Conn, action: string, frame: RoomMessage): Promise<void> {
     if (action === 'into') {
       // One `into` per connection: a loop of them would send a welcome and a bye to everybody each
       // time. The page enters once per socket; moving to another room is a new socket.
       if (!conn.entered) {
-        conn.entered = this.presence.enter(conn, frame)
-        if (conn.room) this.entered(conn, conn.room)
+        conn.entered = await this.presence.enter(conn, frame)
+        if (conn.room && !conn.closed) await this.entered(conn, conn.room)
       }
       return
     }
-    if (action === 'ping') return // it marked the socket alive
-    const isAnchorMessage = action === 'anchorMessage'
-    const handler = isAnchorMessage
-      ? typeof frame.opt === 'string'
-        ? this.anchorOps.get(frame.opt)
-        : undefined
-      : this.frames.get(action)
-    // unknown actions are ignored; an `anchorMessage` of an unknown opt is still refused to a non-member
-    if (!handler && !isAnchorMessage) return
-    const member = this.member(conn)
-    if (member) handler?.(member, frame)
+    const handler =
+      action === 'anchorMessage'
+        ? typeof frame.opt === 'string'
+          ? this.anchorOps.get(frame.opt)
+          : undefined
+        : this.frames.get(action)
+    const member = await this.member(conn)
+    if (member && !conn.closed) await handler?.(member, frame)
   }
 
   /** The areas tell a newcomer what the room already knows (the goods being presented). */
-  private entered(conn: Conn, room: Room): void {
-    for (const area of this.areas) area.entered?.(conn, room)
+  private async entered(conn: Conn, room: Room): Promise<void> {
+    for (const area of this.areas) await area.entered?.(conn, room)
   }
 
   /** The room and user of a connection that may act; otherwise the refusal is sent and null returned. */
-  private member(conn: Conn): Member | null {
+  private async member(conn: Conn): Promise<Member | null> {
     if (!conn.room) {
       send(conn, msg.error(TEXT.notInRoom))
       return null
     }
     // a socket outlives a logout or an expired login: the session must still hold for every action
-    if (conn.userId === null || resolveToken(this.app.db, conn.token) !== conn.userId) {
+    const userId = conn.userId
+    if (userId === null || (await resolveToken(this.app.db, conn.token)) !== userId) {
       send(conn, msg.error(TEXT.loginFirst))
       return null
     }
-    return { conn, room: conn.room, userId: conn.userId }
+    // taken out of the room (kicked out) while the login was checked
+    if (!conn.room) {
+      send(conn, msg.error(TEXT.notInRoom))
+      return null
+    }
+    return { conn, room: conn.room, userId }
   }
 
   private heartbeat(): void {

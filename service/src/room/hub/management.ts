@@ -11,18 +11,19 @@ export function managementArea({ app, presence }: HubContext): HubArea {
   /** Toggles the ban of `frame.user_id` in the member's room. */
   const manage =
     (type: BanType): MemberHandler =>
-    ({ conn, room, userId: operatorId }, frame) => {
+    async ({ conn, room, userId: operatorId }, frame) => {
       const db = app.db
-      const row = roomByNumber(db, room.roomnumber)
+      const row = await roomByNumber(db, room.roomnumber)
       if (!row) return
-      if (!canManage(db, row, operatorId)) return send(conn, msg.error(TEXT.noPermission))
+      if (!(await canManage(db, row, operatorId))) return send(conn, msg.error(TEXT.noPermission))
       const targetId = positiveInt(frame.user_id)
-      const target = targetId === undefined ? undefined : getUser(db, targetId)
+      const target = targetId === undefined ? undefined : await getUser(db, targetId)
       if (!target) return send(conn, msg.error(TEXT.userMissing))
       if (target.id === row.user_id) return send(conn, msg.error(TEXT.notOnAnchor))
       if (target.id === operatorId) return send(conn, msg.error(TEXT.notOnSelf))
 
-      const banned = toggleBan(db, row.id, target.id, type, operatorId)
+      const banned = await toggleBan(db, row.id, target.id, type, operatorId)
+      if (banned && type === 'kick_out') presence.kicked()
       const name = target.nickname || target.username
       const inRoom = presence.room(row.roomnumber)
       const targets = inRoom ? [...inRoom.conns].filter((c) => c.userId === target.id) : []

@@ -35,6 +35,8 @@ export class RoomPresence implements Presence {
   private readonly rooms = new Map<string, Room>()
   private guestSerial = 0
   private changes = 0
+  /** kick-outs imposed so far (see `kicked`) */
+  private kicks = 0
   private readonly entries: RateLimit<string>
   private readonly announceDelayMs: number
   /** welcomes the room has not been told yet, by connection */
@@ -98,11 +100,12 @@ export class RoomPresence implements Presence {
 
   /**
    * `into` {roomnumber, token}: enters the room. True when the connection is settled by it (in the room,
-   * or refused as kicked out); false when the frame named no room that exists.
+   * or refused as kicked out, or closed meanwhile); false when the frame named no room that exists.
    */
-  enter(conn: Conn, frame: RoomMessage): boolean {
+  async enter(conn: Conn, frame: RoomMessage): Promise<boolean> {
     const { roomnumber, token: frameToken } = read(frame, { roomnumber: roomNumber, token: field.verbatim })
-    const row = roomnumber ? roomByNumber(this.app.db, roomnumber) : undefined
+    const db = this.app.db
+    const row = roomnumber ? await roomByNumber(db, roomnumber) : undefined
     if (!row) {
       send(conn, msg.error(TEXT.roomMissing))
       return false
@@ -110,15 +113,25 @@ export class RoomPresence implements Presence {
     if (conn.room?.roomnumber === row.roomnumber) return true
 
     const token = frameToken || conn.headerToken
-    const userId = resolveToken(this.app.db, token) ?? null
-    const userRow = userId !== null ? getUser(this.app.db, userId) : undefined
+    const userId = (await resolveToken(db, token)) ?? null
+    const userRow = userId !== null ? await getUser(db, userId) : undefined
+    let kickedOut = false
+    if (userRow) {
+      // a kick-out decided while the ban was read is read again: the kicker looked for this connection
+      // in the room before it was there
+      for (let seen = -1; seen !== this.kicks;) {
+        seen = this.kicks
+        kickedOut = await hasBan(db, row.id, userRow.id, 'kick_out')
+      }
+    }
+    if (conn.closed) return true
 
     this.leave(conn)
     conn.userId = userRow ? userRow.id : null
     conn.token = userRow ? token : undefined
     conn.user = userRow ? roomUser(userRow) : guestUser(this.nextGuestName())
 
-    if (conn.userId !== null && hasBan(this.app.db, row.id, conn.userId, 'kick_out')) {
+    if (kickedOut) {
       // Stays connected but outside the room, so the client does not reconnect into the same refusal.
       send(conn, msg.command('kickOut'))
       return true
@@ -166,6 +179,14 @@ export class RoomPresence implements Presence {
       this.welcomeLater(conn, room)
     }
     return true
+  }
+
+  /**
+   * A kick-out has been imposed (and committed): entries reading their bans meanwhile read them again,
+   * since the kicker only finds the connections that are already in the room.
+   */
+  kicked(): void {
+    this.kicks += 1
   }
 
   /** Takes the connection out of its room, with a `bye` to those who stay if they were told it came. */
