@@ -6,11 +6,13 @@
 import type { Db } from '../db/index.js'
 import { ApiError } from '../kernel/envelope.js'
 import { formatMoney } from '../kernel/money.js'
+import { type AddressRow, findAddress, listAddresses } from './addresses.js'
 import { checkoutCartLines, DIRECT_RECHARGE_NOT_IN_CART } from './cart.js'
 import { choose, TOO_FEW } from './purchase.js'
 import { type GoodsRow, skuAttr, type SkuRow } from './repository.js'
 
 export const NOTHING_TO_BUY = '请选择要结算的商品'
+export const NO_ADDRESS = '收货地址不存在'
 export const DIRECT_RECHARGE = 'direct_recharge'
 
 /** A shop's part of a checkout ships free from this goods amount (¥99), else it pays the shop's fee. */
@@ -94,20 +96,20 @@ export function groupByShop(lines: CheckoutLine[]): Checkout {
   }
 }
 
-function lineOf(
+async function lineOf(
   db: Db,
   cartId: number,
   goods: GoodsRow,
   sku: SkuRow | undefined,
   nums: number,
-): CheckoutLine {
+): Promise<CheckoutLine> {
   return {
     cartId,
     goods,
     sku,
     nums,
     priceCents: sku?.price_cents ?? goods.price_cents,
-    specName: skuAttr(db, sku),
+    specName: await skuAttr(db, sku),
   }
 }
 
@@ -116,16 +118,34 @@ function lineOf(
  * what the cart shows (a line with none left is not bought): the submission takes it, and refuses
  * what is no longer there.
  */
-export function checkoutOf(db: Db, userId: number, source: CheckoutSource): Checkout {
+export async function checkoutOf(db: Db, userId: number, source: CheckoutSource): Promise<Checkout> {
   if (source.kind === 'cart') {
-    const lines = checkoutCartLines(db, userId).map((line) =>
-      lineOf(db, line.id, line.goods, line.sku, line.nums),
-    )
+    const lines: CheckoutLine[] = []
+    for (const line of await checkoutCartLines(db, userId))
+      lines.push(await lineOf(db, line.id, line.goods, line.sku, line.nums))
     return groupByShop(lines)
   }
-  const { goods, sku } = choose(db, source.goodsId, source.skuId)
+  const { goods, sku } = await choose(db, source.goodsId, source.skuId)
   if (source.nums < 1) throw new ApiError(TOO_FEW)
-  return groupByShop([lineOf(db, 0, goods, sku, source.nums)])
+  return groupByShop([await lineOf(db, 0, goods, sku, source.nums)])
+}
+
+/**
+ * The address a preview shows: the one named, else the user's default (none while the user has no
+ * address); null for goods credited to an account. Another user's or an unknown address is refused.
+ */
+export async function previewAddress(
+  db: Db,
+  userId: number,
+  checkout: Pick<Checkout, 'inputType'>,
+  addressId: number | undefined,
+): Promise<AddressRow | null> {
+  if (checkout.inputType === DIRECT_RECHARGE) return null
+  // the list starts with the default
+  if (addressId === undefined) return (await listAddresses(db, userId))[0] ?? null
+  const address = await findAddress(db, userId, addressId)
+  if (!address) throw new ApiError(NO_ADDRESS)
+  return address
 }
 
 /** The preview's shop groups and amounts as the checkout screen reads them. */

@@ -6,8 +6,7 @@ import { BAD_INPUT, field, type FieldReader, read } from '../kernel/input.js'
 import { pageParams } from '../kernel/paging.js'
 import { requireUser } from '../kernel/session.js'
 import { rechargeTerms } from '../pay/recharge.js'
-import { findAddress, listAddresses } from './addresses.js'
-import { checkoutOf, type CheckoutSource, DIRECT_RECHARGE, previewOf } from './checkout.js'
+import { checkoutOf, type CheckoutSource, previewAddress, previewOf } from './checkout.js'
 import {
   cancelOrder,
   completeOverdueOrders,
@@ -42,10 +41,50 @@ const LONG_MEMO = `订单备注不能超过${MAX_MEMO_LENGTH}个字`
 const BAD_STATUS = '订单状态不正确'
 
 /**
- * How often pending orders whose time is up are let lapse, and shipped orders whose time is up complete,
- * besides whenever orders are read.
+ * How often unpaid orders whose time is up lapse (their stock comes back), and shipped orders whose
+ * time is up complete. Reads do not wait for either: a lapsed order reads as expired by its time and
+ * cannot be paid before the sweep reaches it; an order due to complete stays confirmable meanwhile.
  */
-const SWEEP_MS = 60_000
+export interface OrderSweepOptions {
+  /** milliseconds between two runs of the expiry (30 s) */
+  expiryMs?: number
+  /** milliseconds between two runs of the auto-confirmation (an hour) */
+  autoconfirmMs?: number
+}
+
+export interface OrderRoutesOptions {
+  sweep?: OrderSweepOptions
+}
+
+export const EXPIRY_SWEEP_MS = 30_000
+export const AUTOCONFIRM_SWEEP_MS = 3_600_000
+
+/**
+ * Runs `task` every `ms` after the previous run has ended (a slow run never overlaps the next);
+ * `stop` waits for a run in progress.
+ */
+function every(ms: number, task: () => Promise<unknown>, onError: (err: unknown) => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let running: Promise<void> = Promise.resolve()
+  let stopped = false
+  const arm = () => {
+    timer = setTimeout(() => {
+      running = Promise.resolve()
+        .then(task)
+        .then(() => undefined, onError)
+        .finally(() => {
+          if (!stopped) arm()
+        })
+    }, ms)
+    timer.unref()
+  }
+  arm()
+  return async () => {
+    stopped = true
+    clearTimeout(timer)
+    await running
+  }
+}
 
 /** The key the checkout screen sends with each submission of one visit. */
 const submitKey: FieldReader<string | undefined> = (value) => {
@@ -74,7 +113,7 @@ function sourceOf(body: unknown): CheckoutSource {
   return { kind: 'now', goodsId: q.goods_id, skuId: q.goods_sku_id, nums: q.nums }
 }
 
-export default async function orderRoutes(app: FastifyInstance) {
+export default async function orderRoutes(app: FastifyInstance, options: OrderRoutesOptions = {}) {
   const { db, settings } = app
   const terms: OrderTerms = {
     expiresInMinutes: settings.orderExpireMinutes,
@@ -85,39 +124,30 @@ export default async function orderRoutes(app: FastifyInstance) {
   // the seller's desk shows what each live sold: the orders count it
   countLiveSalesWith(db, liveSales)
 
-  /** Orders whose time is up move on: unpaid ones lapse, shipped ones not confirmed complete. */
-  const moveDueOrders = () => {
-    expireDueOrders(db)
-    completeOverdueOrders(db, settings.orderAutoconfirmDays)
-  }
-
-  let sweep: ReturnType<typeof setInterval> | undefined
+  // orders whose time is up move on, each kind on its own schedule, and once before the first request
+  const expire = () => expireDueOrders(db)
+  const autoconfirm = () => completeOverdueOrders(db, settings.orderAutoconfirmDays)
+  const stops: Array<() => Promise<void>> = []
   app.addHook('onReady', async () => {
-    moveDueOrders()
-    sweep = setInterval(() => {
-      try {
-        moveDueOrders()
-      } catch (err) {
-        app.log.error({ err }, 'order sweep failed')
-      }
-    }, SWEEP_MS)
-    sweep.unref()
+    await expire()
+    await autoconfirm()
+    const failed = (what: string) => (err: unknown) => app.log.error({ err }, `order ${what} sweep failed`)
+    stops.push(
+      every(options.sweep?.expiryMs ?? EXPIRY_SWEEP_MS, expire, failed('expiry')),
+      every(options.sweep?.autoconfirmMs ?? AUTOCONFIRM_SWEEP_MS, autoconfirm, failed('auto-confirm')),
+    )
   })
-  app.addHook('onClose', async () => clearInterval(sweep))
+  app.addHook('onClose', async () => {
+    await Promise.all(stops.splice(0).map((stop) => stop()))
+  })
 
   app.post('/qelmo/shop_order/preview', async (request) => {
     const userId = requireUser(request)
     const body = request.body
-    const checkout = checkoutOf(db, userId, sourceOf(body))
+    const checkout = await checkoutOf(db, userId, sourceOf(body))
     const { address_id: addressId } = read(body, { address_id: field.optionalId(NO_ADDRESS) })
-    let addressInfo = null
-    if (checkout.inputType !== DIRECT_RECHARGE) {
-      // none given: the user's default address (the list starts with it)
-      addressInfo =
-        addressId === undefined ? listAddresses(db, userId)[0] : findAddress(db, userId, addressId)
-      if (addressId !== undefined && !addressInfo) throw new ApiError(NO_ADDRESS)
-    }
-    return ok({ ...previewOf(checkout), addressInfo: addressInfo ?? null })
+    const addressInfo = await previewAddress(db, userId, checkout, addressId)
+    return ok({ ...previewOf(checkout), addressInfo })
   })
 
   app.post('/qelmo/shop_order/submit', async (request) => {
@@ -131,7 +161,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       live_id: field.lenient,
       submit_key: submitKey,
     })
-    const paySn = placeOrders(
+    const paySn = await placeOrders(
       db,
       userId,
       {
@@ -151,19 +181,18 @@ export default async function orderRoutes(app: FastifyInstance) {
   app.post('/qelmo/shop_order/list', async (request) => {
     const userId = requireUser(request)
     const body = request.body
-    moveDueOrders()
     const q = read(body, { id: field.optionalId(NO_ORDER), pay_order_sn: field.text, status: statusFilter })
     const tracking = orderTrackingAddress(settings, app.reach.originFor(request.headers.host, settings.port))
     if (q.id !== undefined || q.pay_order_sn) {
       const orders =
         q.id !== undefined
-          ? [ownOrder(db, userId, q.id, tracking)].filter((o) => o !== undefined)
-          : ordersOfPayment(db, userId, q.pay_order_sn, tracking)
+          ? [await ownOrder(db, userId, q.id, tracking)].filter((o) => o !== undefined)
+          : await ordersOfPayment(db, userId, q.pay_order_sn, tracking)
       if (!orders.length) throw new ApiError(NO_ORDER)
       return ok({ data: orders, total: orders.length, current_page: 1, last_page: 1 })
     }
     const paging = pageParams(body, 10)
-    const { list, total } = orderPage(db, userId, q.status, paging, tracking)
+    const { list, total } = await orderPage(db, userId, q.status, paging, tracking)
     return ok({
       data: list,
       total,
@@ -181,7 +210,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     app.post(`/qelmo/shop_order/${action}`, async (request) => {
       const userId = requireUser(request)
       const { id } = read(request.body, { id: field.id(NO_ORDER) })
-      const outcome = move(db, userId, id)
+      const outcome = await move(db, userId, id)
       if (!outcome.ok) throw new ApiError(outcome.refusal)
       return ok(null, done)
     })
@@ -200,7 +229,7 @@ export async function pages(app: FastifyInstance) {
 
   app.get(`${TRACKING_PATH}/:code`, async (request, reply) => {
     const { code } = read(request.params, { code: field.text })
-    const parcel = /^[0-9a-f]{32}$/.test(code) ? parcelOfTrackCode(app.db, code) : undefined
+    const parcel = /^[0-9a-f]{32}$/.test(code) ? await parcelOfTrackCode(app.db, code) : undefined
     reply.headers(TRACKING_HEADERS).type('text/html; charset=utf-8')
     if (!parcel) return reply.status(404).send(UNKNOWN_PARCEL_PAGE)
     return reply.send(parcelPage(parcel))

@@ -40,16 +40,16 @@ export const skuIdField: FieldReader<number> = (value) => {
  * SKUs takes none (0). A goods without specifications may still keep its stock in one SKU of the empty
  * combination: naming none then means that one.
  */
-export function choose(db: Db, goodsId: number, skuId: number): Choice {
-  const goods = findGoods(db, goodsId)
+export async function choose(db: Db, goodsId: number, skuId: number): Promise<Choice> {
+  const goods = await findGoods(db, goodsId)
   if (!goods || !goods.on_sale) throw new ApiError(NOT_ON_SALE)
   if (skuId === 0) {
     if (!goods.has_skus) return { goods, sku: undefined }
-    const plain = goodsSkus(db, goodsId).find((k) => k.value_ids === '')
+    const plain = (await goodsSkus(db, goodsId)).find((k) => k.value_ids === '')
     if (!plain) throw new ApiError(CHOOSE_SPEC)
     return { goods, sku: plain }
   }
-  const sku = skuOfGoods(db, goodsId, skuId)
+  const sku = await skuOfGoods(db, goodsId, skuId)
   if (!sku) throw new ApiError(NO_SUCH_SKU)
   return { goods, sku }
 }
