@@ -35,17 +35,18 @@ const ANY_QUANTITY = 1_000_000
  * The pictures of an application, sent as their addresses joined by ",": each must be one of the
  * shopper's own uploads (as its path or its full address); kept as paths, each once.
  */
-function imagesOf(db: Db, userId: number, text: string): string[] {
+async function imagesOf(db: Db, userId: number, text: string): Promise<string[]> {
   const given = text
     .split(',')
     .map((piece) => piece.trim())
     .filter(Boolean)
   if (given.length > MAX_IMAGES) throw new ApiError(TOO_MANY_IMAGES)
-  const paths = given.map((piece) => {
+  const paths: string[] = []
+  for (const piece of given) {
     const path = picturePath(piece)
-    if (!path || !isOwnUpload(db, userId, path)) throw new ApiError(BAD_IMAGE)
-    return path
-  })
+    if (!path || !(await isOwnUpload(db, userId, path))) throw new ApiError(BAD_IMAGE)
+    paths.push(path)
+  }
   return [...new Set(paths)]
 }
 
@@ -67,13 +68,13 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
     })
     if (!q.reason) throw new ApiError(ENTER_REASON)
     if ([...q.reason].length > MAX_REASON_LENGTH) throw new ApiError(LONG_REASON)
-    applyAftersales(db, userId, {
+    await applyAftersales(db, userId, {
       orderId: ids.order_id,
       lineId: ids.order_goods_id,
       type: q.type as AftersalesType,
       nums: q.nums,
       reason: q.reason,
-      images: imagesOf(db, userId, q.images),
+      images: await imagesOf(db, userId, q.images),
     })
     return ok({ msg: SUBMITTED }, SUBMITTED)
   })
@@ -81,14 +82,14 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
   app.post('/qelmo/shop_order_aftersales/view', async (request) => {
     const userId = requireUser(request)
     const ids = lineOf(request.body)
-    return ok(lineCase(db, userId, ids.order_id, ids.order_goods_id, terms))
+    return ok(await lineCase(db, userId, ids.order_id, ids.order_goods_id, terms))
   })
 
   // the return parcel, once the shop has asked for the goods back
   app.post('/qelmo/shop_order_aftersales/additional', async (request) => {
     const userId = requireUser(request)
     const ids = lineOf(request.body)
-    addReturnParcel(db, userId, ids.order_id, ids.order_goods_id, readParcel(request.body))
+    await addReturnParcel(db, userId, ids.order_id, ids.order_goods_id, readParcel(request.body))
     return ok({ msg: SUBMITTED }, SUBMITTED)
   })
 }

@@ -10,25 +10,45 @@
  *
  * The refund is the line's charged unit price times the quantity applied for, worked out here when the
  * case is opened. It goes back to the shopper's balance with a ledger line, once: the move to 3 and the
- * credit are one BEGIN IMMEDIATE transaction. The balance is credited at the rate the order's payment
+ * credit are one transaction. The balance is credited at the rate the order's payment
  * fixed for a payment from the balance (what it took for the whole amount), also when the order was paid
  * another way, such as the web cashier: the shop has no other way to pay money back.
+ *
+ * These are the rules; their SQL is in aftersales-repository.ts.
  */
-import { type Db, immediate, now, preparedOnce } from '../db/index.js'
+import { type Db, immediate, now } from '../db/index.js'
 import { ApiError } from '../kernel/envelope.js'
 import { formatMoney } from '../kernel/money.js'
 import { pageOf, type PageParams, timeText } from '../kernel/paging.js'
 import { BALANCE_PAY, paymentMethods } from '../pay/methods.js'
 import { credit } from '../user/balance.js'
+import {
+  type AftersalesType,
+  caseOfLine,
+  caseOfShop,
+  caseOrder,
+  type CaseOrderRow,
+  type CaseRow,
+  type CaseState,
+  insertCase,
+  type LineRow,
+  markAskedBack,
+  markRefunded,
+  markRefused,
+  mirrorCaseOnLine,
+  orderLine,
+  setReturnParcel,
+  shopCaseRows,
+} from './aftersales-repository.js'
 import { NO_ORDER } from './orders.js'
 
-export type AftersalesType = 1 | 2
+export type { AftersalesType, CaseState }
+
 export const REFUND_ONLY = 1
 export const RETURN_AND_REFUND = 2
 
 export const TYPE_TEXT: Record<AftersalesType, string> = { 1: '仅退款', 2: '退款退货' }
 
-export type CaseState = 1 | 2 | 3 | 4
 export const APPLIED = 1
 export const GOODS_ASKED_BACK = 2
 export const REFUNDED = 3
@@ -52,122 +72,6 @@ export interface AftersalesTerms {
   moneyName: string
 }
 
-interface OrderRow {
-  id: number
-  user_id: number
-  shop_id: number
-  status: string
-  paid_at: number | null
-}
-
-interface LineRow {
-  id: number
-  order_id: number
-  goods_id: number
-  title: string
-  spec_name: string
-  image: string
-  price_cents: number
-  nums: number
-}
-
-/** A case with its goods line, its order's number and payment, and its shopper. */
-interface CaseRow {
-  id: number
-  order_id: number
-  order_goods_id: number
-  user_id: number
-  shop_id: number
-  type: AftersalesType
-  status: CaseState
-  nums: number
-  refund_cents: number
-  credit_cents: number | null
-  reason: string
-  images: string
-  mark: string
-  express_name: string
-  express_no: string
-  created_at: number
-  agreed_at: number | null
-  returned_at: number | null
-  refunded_at: number | null
-  refused_at: number | null
-  goods_id: number
-  title: string
-  spec_name: string
-  image: string
-  price_cents: number
-  line_nums: number
-  order_sn: string
-  pay_type: string
-  pay_cents: number
-  pay_balance_cents: number | null
-  nickname: string
-  username: string
-}
-
-const CASE = `SELECT a.*, l.goods_id, l.title, l.spec_name, l.image, l.price_cents, l.nums AS line_nums,
-    o.order_sn, o.pay_type, p.amount_cents AS pay_cents, c.balance_cents AS pay_balance_cents,
-    u.nickname, u.username
-  FROM shop_order_aftersales a
-  JOIN shop_order_goods l ON l.id = a.order_goods_id
-  JOIN shop_orders o ON o.id = a.order_id
-  JOIN pay_orders p ON p.id = o.pay_order_id
-  LEFT JOIN shop_checkouts c ON c.pay_order_id = o.pay_order_id
-  JOIN users u ON u.id = a.user_id`
-
-const SHOP_FILTER = 'a.shop_id = @shop AND (@status IS NULL OR a.status = @status)'
-
-const sql = preparedOnce((db) => ({
-  ownOrder: db.prepare<[number, number], OrderRow>(
-    'SELECT id, user_id, shop_id, status, paid_at FROM shop_orders WHERE id = ? AND user_id = ?',
-  ),
-  line: db.prepare<[number, number], LineRow>(
-    `SELECT id, order_id, goods_id, title, spec_name, image, price_cents, nums FROM shop_order_goods
-     WHERE id = ? AND order_id = ?`,
-  ),
-  ofLine: db.prepare<[number], CaseRow>(`${CASE} WHERE a.order_goods_id = ?`),
-  ofShop: db.prepare<[number, number], CaseRow>(`${CASE} WHERE a.id = ? AND a.shop_id = ?`),
-  insert: db.prepare(
-    `INSERT INTO shop_order_aftersales (order_id, order_goods_id, user_id, shop_id, type, nums,
-       refund_cents, reason, images, created_at)
-     VALUES (@order_id, @order_goods_id, @user_id, @shop_id, @type, @nums, @refund_cents, @reason,
-       @images, @created_at)`,
-  ),
-  // the line shows the state of its case
-  mirror: db.prepare<[number]>(
-    `UPDATE shop_order_goods SET salestate = (SELECT status FROM shop_order_aftersales WHERE order_goods_id = shop_order_goods.id)
-     WHERE id = ?`,
-  ),
-  // each a conditional move from one state to the next
-  parcel: db.prepare<[string, string, number, number]>(
-    `UPDATE shop_order_aftersales SET express_name = ?, express_no = ?, returned_at = ?
-     WHERE id = ? AND type = 2 AND status = 2 AND express_no = ''`,
-  ),
-  askBack: db.prepare<[string, number, number]>(
-    `UPDATE shop_order_aftersales SET status = 2, mark = ?, agreed_at = ?
-     WHERE id = ? AND type = 2 AND status = 1`,
-  ),
-  refund: db.prepare<{ id: number; from: number; mark: string; t: number; credit: number }>(
-    `UPDATE shop_order_aftersales SET status = 3, mark = @mark, credit_cents = @credit, refunded_at = @t,
-       agreed_at = COALESCE(agreed_at, @t)
-     WHERE id = @id AND status = @from`,
-  ),
-  refuse: db.prepare<[string, number, number]>(
-    'UPDATE shop_order_aftersales SET status = 4, mark = ?, refused_at = ? WHERE id = ? AND status IN (1, 2)',
-  ),
-  shopCount: db.prepare<{ shop: number; status: number | null }, { n: number }>(
-    `SELECT COUNT(*) AS n FROM shop_order_aftersales a WHERE ${SHOP_FILTER}`,
-  ),
-  shopPage: db.prepare<{ shop: number; status: number | null; limit: number; offset: number }, CaseRow>(
-    `${CASE} WHERE ${SHOP_FILTER} ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
-  ),
-  shopStates: db.prepare<[number], { status: CaseState; n: number }>(
-    'SELECT status, COUNT(*) AS n FROM shop_order_aftersales WHERE shop_id = ? GROUP BY status',
-  ),
-}))
-
 // ---------------------------------------------------------------- the shopper's side
 
 export interface Application {
@@ -181,15 +85,15 @@ export interface Application {
 }
 
 /** The shopper's order and its goods line, or the refusal for either. */
-function ownLine(
+async function ownLine(
   db: Db,
   userId: number,
   orderId: number,
   lineId: number,
-): { order: OrderRow; line: LineRow } {
-  const order = sql(db).ownOrder.get(orderId, userId)
+): Promise<{ order: CaseOrderRow; line: LineRow }> {
+  const order = await caseOrder(db, userId, orderId)
   if (!order) throw new ApiError(NO_ORDER)
-  const line = sql(db).line.get(lineId, orderId)
+  const line = await orderLine(db, orderId, lineId)
   if (!line) throw new ApiError(NO_LINE)
   return { order, line }
 }
@@ -199,28 +103,26 @@ function ownLine(
  * line's quantity; the refund is the line's unit price times that quantity. Refused (nothing written)
  * otherwise.
  */
-export function applyAftersales(db: Db, userId: number, application: Application): number {
-  return immediate(db, () => {
-    const { order, line } = ownLine(db, userId, application.orderId, application.lineId)
+export function applyAftersales(db: Db, userId: number, application: Application): Promise<number> {
+  return immediate(db, async () => {
+    const { order, line } = await ownLine(db, userId, application.orderId, application.lineId)
     if (order.paid_at === null || order.status === 'cancelled' || order.status === 'expired')
       throw new ApiError(NOT_PAID)
-    if (sql(db).ofLine.get(line.id)) throw new ApiError(CASE_EXISTS)
+    if (await caseOfLine(db, line.id)) throw new ApiError(CASE_EXISTS)
     if (application.nums > line.nums) throw new ApiError(numsAbove(line.nums))
-    const id = Number(
-      sql(db).insert.run({
-        order_id: order.id,
-        order_goods_id: line.id,
-        user_id: userId,
-        shop_id: order.shop_id,
-        type: application.type,
-        nums: application.nums,
-        refund_cents: line.price_cents * application.nums,
-        reason: application.reason,
-        images: application.images.join(','),
-        created_at: now(),
-      }).lastInsertRowid,
-    )
-    sql(db).mirror.run(line.id)
+    const id = await insertCase(db, {
+      order_id: order.id,
+      order_goods_id: line.id,
+      user_id: userId,
+      shop_id: order.shop_id,
+      type: application.type,
+      nums: application.nums,
+      refund_cents: line.price_cents * application.nums,
+      reason: application.reason,
+      images: application.images.join(','),
+      created_at: now(),
+    })
+    await mirrorCaseOnLine(db, line.id)
     return id
   })
 }
@@ -237,9 +139,15 @@ function goodsSummary(line: Pick<LineRow, 'goods_id' | 'title' | 'spec_name' | '
 }
 
 /** The case of one of the shopper's goods lines: `order_goods`, and `aftersales` when there is a case. */
-export function lineCase(db: Db, userId: number, orderId: number, lineId: number, terms: AftersalesTerms) {
-  const { line } = ownLine(db, userId, orderId, lineId)
-  const row = sql(db).ofLine.get(line.id)
+export async function lineCase(
+  db: Db,
+  userId: number,
+  orderId: number,
+  lineId: number,
+  terms: AftersalesTerms,
+) {
+  const { line } = await ownLine(db, userId, orderId, lineId)
+  const row = await caseOfLine(db, line.id)
   return {
     order_goods: { id: line.id, ...goodsSummary(line), nums: line.nums },
     ...(row ? { aftersales: caseRecord(row, terms) } : {}),
@@ -253,12 +161,12 @@ export function addReturnParcel(
   orderId: number,
   lineId: number,
   parcel: { expressName: string; expressNo: string },
-): void {
-  immediate(db, () => {
-    const { line } = ownLine(db, userId, orderId, lineId)
-    const row = sql(db).ofLine.get(line.id)
+): Promise<void> {
+  return immediate(db, async () => {
+    const { line } = await ownLine(db, userId, orderId, lineId)
+    const row = await caseOfLine(db, line.id)
     if (!row) throw new ApiError(NO_CASE)
-    if (sql(db).parcel.run(parcel.expressName, parcel.expressNo, now(), row.id).changes === 1) return
+    if (await setReturnParcel(db, row.id, parcel, now())) return
     if (row.type === REFUND_ONLY) throw new ApiError('仅退款的申请无需寄回商品')
     if (row.status === APPLIED) throw new ApiError('商家尚未同意退货，暂不能填写退货物流')
     if (row.status === GOODS_ASKED_BACK) throw new ApiError('退货物流已提交')
@@ -282,8 +190,8 @@ function closedRefusal(status: CaseState): string {
   return status === REFUNDED ? '该售后已退款' : status === REFUSED ? '该售后已拒绝' : '售后状态已变化，请刷新'
 }
 
-function shopCase(db: Db, shopId: number, caseId: number): CaseRow {
-  const row = sql(db).ofShop.get(caseId, shopId)
+async function shopCase(db: Db, shopId: number, caseId: number): Promise<CaseRow> {
+  const row = await caseOfShop(db, shopId, caseId)
   if (!row) throw new ApiError(NO_CASE)
   return row
 }
@@ -308,12 +216,12 @@ function balanceCreditOf(
 }
 
 /** The shop asks for the goods back (a return-and-refund case it has not answered yet). */
-export function askForReturn(db: Db, shopId: number, caseId: number, mark: string): void {
-  immediate(db, () => {
-    const row = shopCase(db, shopId, caseId)
-    if (sql(db).askBack.run(mark || row.mark, now(), row.id).changes !== 1)
+export function askForReturn(db: Db, shopId: number, caseId: number, mark: string): Promise<void> {
+  return immediate(db, async () => {
+    const row = await shopCase(db, shopId, caseId)
+    if (!(await markAskedBack(db, row.id, mark || row.mark, now())))
       throw new ApiError(refusalOf(row, 'ask_return'))
-    sql(db).mirror.run(row.order_goods_id)
+    await mirrorCaseOnLine(db, row.order_goods_id)
   })
 }
 
@@ -329,60 +237,51 @@ export function refundCase(
   caseId: number,
   mark: string,
   terms: AftersalesTerms,
-): number {
-  return immediate(db, () => {
-    const row = shopCase(db, shopId, caseId)
+): Promise<number> {
+  return immediate(db, async () => {
+    const row = await shopCase(db, shopId, caseId)
     const from = row.type === REFUND_ONLY ? APPLIED : GOODS_ASKED_BACK
     const creditCents = balanceCreditOf(row, row.refund_cents, terms)
-    const moved = sql(db).refund.run({
-      id: row.id,
-      from,
-      mark: mark || row.mark,
-      t: now(),
-      credit: creditCents,
-    })
-    if (moved.changes !== 1) throw new ApiError(refusalOf(row, 'refund'))
-    if (creditCents > 0) credit(db, row.user_id, creditCents, `售后退款：${row.title}`)
-    sql(db).mirror.run(row.order_goods_id)
+    // the conditional move decides: a second refund finds the case moved and credits nothing
+    const moved = await markRefunded(db, row.id, { from, mark: mark || row.mark, creditCents, t: now() })
+    if (!moved) throw new ApiError(refusalOf(row, 'refund'))
+    if (creditCents > 0) await credit(db, row.user_id, creditCents, `售后退款：${row.title}`)
+    await mirrorCaseOnLine(db, row.order_goods_id)
     return creditCents
   })
 }
 
 /** The shop refuses a case it has not refunded, with its remark for the shopper. */
-export function refuseCase(db: Db, shopId: number, caseId: number, mark: string): void {
-  immediate(db, () => {
-    const row = shopCase(db, shopId, caseId)
-    if (sql(db).refuse.run(mark, now(), row.id).changes !== 1) throw new ApiError(refusalOf(row, 'refuse'))
-    sql(db).mirror.run(row.order_goods_id)
+export function refuseCase(db: Db, shopId: number, caseId: number, mark: string): Promise<void> {
+  return immediate(db, async () => {
+    const row = await shopCase(db, shopId, caseId)
+    if (!(await markRefused(db, row.id, mark, now()))) throw new ApiError(refusalOf(row, 'refuse'))
+    await mirrorCaseOnLine(db, row.order_goods_id)
   })
 }
 
 /** One page of the shop's cases, newest first, of one state or of all, with how many each state holds. */
-export function shopCasePage(
+export async function shopCasePage(
   db: Db,
   shopId: number,
   status: CaseState | undefined,
   paging: PageParams,
   terms: AftersalesTerms,
 ) {
-  const q = sql(db)
-  const params = { shop: shopId, status: status ?? null }
-  const total = q.shopCount.get(params)!.n
-  const list = q.shopPage.all({ ...params, limit: paging.limit, offset: paging.offset })
-  const states = Object.fromEntries(q.shopStates.all(shopId).map((r) => [r.status, r.n]))
+  const { rows, total, states } = await shopCaseRows(db, shopId, status, paging)
   return {
     ...pageOf(
-      list.map((row) => deskCaseRecord(row, terms)),
+      rows.map((row) => deskCaseRecord(row, terms)),
       total,
       paging,
     ),
-    states,
+    states: Object.fromEntries(states.map((r) => [r.status, Number(r.n)])),
   }
 }
 
 /** One case of the shop as the desk shows it. */
-export function shopCaseRecord(db: Db, shopId: number, caseId: number, terms: AftersalesTerms) {
-  return deskCaseRecord(shopCase(db, shopId, caseId), terms)
+export async function shopCaseRecord(db: Db, shopId: number, caseId: number, terms: AftersalesTerms) {
+  return deskCaseRecord(await shopCase(db, shopId, caseId), terms)
 }
 
 // ---------------------------------------------------------------- records
