@@ -1,57 +1,58 @@
-// Prints a room's RTMP push address from the local service's data folder, for pushing with an outside
+// Prints a room's RTMP push address from the local service's database, for pushing with an outside
 // streaming tool (OBS, ffmpeg). Usage: npm run push-address -- 1001
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
-import Database from 'better-sqlite3'
-
+import { type Db, describeDatabase, openDb } from '../service/src/db/index.js'
 import { reachOf, urlHost } from '../service/src/kernel/addresses.js'
 import { pushAddress } from '../service/src/media/streams.js'
 import { roomByNumber } from '../service/src/room/repository.js'
 import { roomNumber } from '../service/src/room/rules.js'
-import { loadSettings } from '../service/src/settings.js'
+import { connectFailureLines } from '../service/src/server.js'
+import { loadSettings, type Settings } from '../service/src/settings.js'
 
 const USAGE = `用法: npm run push-address -- <房间号>
 例如: npm run push-address -- 1001
-数据目录取自 DATA_DIR（默认 ./data），主机和端口取自 HOST、PUBLIC_URL、RTMP_PORT。`
+数据库取自 DATABASE_URL（没有时为 DATA_DIR 里的 SQLite，默认 ./data），主机和端口取自 HOST、PUBLIC_URL、RTMP_PORT。`
 
 function stop(message: string): never {
   console.error(message)
   process.exit(1)
 }
 
-function main() {
+async function main() {
   const given = process.argv[2]
   if (given === undefined || given === '' || given === '-h' || given === '--help') stop(USAGE)
   const roomnumber = roomNumber(given)
   if (!roomnumber) stop(`房间号只能是数字，收到的是 "${given}"\n\n${USAGE}`)
 
-  let settings
+  let settings: Settings
   try {
     settings = loadSettings()
   } catch (err) {
     stop(`设置有误：${(err as Error).message}`)
   }
-  const file = join(settings.dataDir, 'qelmo.sqlite')
-  if (!existsSync(file)) {
+  // opening the SQLite file would create it: a data folder without one is told so instead
+  if (!settings.databaseUrl && !existsSync(join(settings.dataDir, 'qelmo.sqlite'))) {
     stop(
       `数据目录 ${settings.dataDir} 里还没有数据库：先运行一次 npm start（它会建好并填入演示数据），` +
         '或用 DATA_DIR 指向服务所用的数据目录。',
     )
   }
-  let db: Database.Database
+  let db: Db
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true })
+    db = openDb(settings)
   } catch (err) {
-    stop(`无法打开 ${file}：${(err as Error).message}`)
+    stop(`无法打开数据库 ${describeDatabase(settings)}：${(err as Error).message}`)
   }
-  const room = (() => {
-    try {
-      return roomByNumber(db, roomnumber)
-    } catch (err) {
-      stop(`无法读取 ${file}：${(err as Error).message}`)
-    }
-  })()
+  const room = await roomByNumber(db, roomnumber)
+    .catch((err: unknown) =>
+      stop(
+        connectFailureLines(settings, err)?.join('\n') ??
+          `无法读取数据库 ${describeDatabase(settings)}：${(err as Error).message}`,
+      ),
+    )
+    .finally(() => db.close())
   if (!room) stop(`直播间 ${roomnumber} 不存在`)
 
   const host = urlHost(reachOf(settings).hostnameFor(undefined))
@@ -61,4 +62,4 @@ function main() {
   console.log(`OBS: 服务器 ${rtmpBase}/live  串流密钥 ${address.split('/live/')[1]}`)
 }
 
-main()
+await main()

@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { urlHost } from './kernel/addresses.js'
 import type { ConnectionLimits } from './kernel/connections.js'
-import { startMedia } from './media/index.js'
-import { type HubOptions, startRoomHub } from './room/index.js'
+import { DatabaseUnavailable, describeDatabase, isUnavailable } from './db/index.js'
+import { type RunningMedia, startMedia } from './media/index.js'
+import { type HubOptions, type RunningHub, startRoomHub } from './room/index.js'
 import { loadSettings, type Settings } from './settings.js'
 
 export interface RunningService {
@@ -30,16 +31,27 @@ export interface StartOptions {
   limits?: Partial<ConnectionLimits>
 }
 
-/** Builds the app, then listens: HTTP (client + API), the room hub and the media server. */
+/**
+ * Builds the app (the database opened, migrated and seeded), then listens: HTTP (client + API), the
+ * room hub and the media server, in that order, since the hub and the media server read and write
+ * through the app's database. What has started is closed again when a later part fails.
+ */
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
   const app = await buildApp({ settings, logger: options.logger, limits: options.limits })
-  await app.listen({ port: settings.port, host: settings.host })
+  let hub: RunningHub | undefined
+  let media: RunningMedia
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+    hub = await startRoomHub(app, options.hub)
+    media = await startMedia(app)
+  } catch (err) {
+    await hub?.close().catch(() => undefined)
+    await app.close().catch(() => undefined)
+    throw err
+  }
   const { port } = app.server.address() as AddressInfo
   const host = urlHost(app.reach.hostnameFor(undefined))
   const url = settings.publicUrl ? settings.publicUrl.origin : `http://${host}:${port}`
-
-  const hub = await startRoomHub(app, options.hub)
-  const media = await startMedia(app)
   app.publicAddresses.wsUrl = `ws://${host}:${hub.port}`
 
   return {
@@ -48,6 +60,8 @@ export async function startService(settings: Settings, options: StartOptions = {
     wsUrl: app.publicAddresses.wsUrl,
     rtmpBase: app.publicAddresses.rtmpBase,
     flvBase: app.publicAddresses.flvBase,
+    // the media server first (its relay and publishers end lives through the database), the app and
+    // its database last
     async close() {
       await media.close()
       await hub.close()
@@ -56,13 +70,113 @@ export async function startService(settings: Settings, options: StartOptions = {
   }
 }
 
+/** What a failure to reach PostgreSQL says to the person starting the service, in Chinese and English. */
+const CONNECT_FAILURES: Array<{
+  match: (e: { code?: string; message: string }) => boolean
+  zh: string
+  en: string
+}> = [
+  { match: (e) => e.code === 'ECONNREFUSED', zh: '连接被拒绝', en: 'connection refused' },
+  {
+    match: (e) => e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN',
+    zh: '找不到该主机',
+    en: 'host not found',
+  },
+  {
+    match: (e) => e.code === 'ETIMEDOUT' || (/timeout/i.test(e.message) && /connect/i.test(e.message)),
+    zh: '连接超时',
+    en: 'connection timed out',
+  },
+  {
+    // a wrong password or user (28P01, 28000), or a server that asks for a password none was given for
+    match: (e) =>
+      e.code?.startsWith('28') === true ||
+      /^SASL:|requested password|password authentication/i.test(e.message),
+    zh: '用户名或密码不对，登录被拒绝',
+    en: 'the login was refused (user name or password)',
+  },
+  { match: (e) => e.code === '3D000', zh: '数据库不存在', en: 'the database does not exist' },
+  {
+    match: (e) => e.code === '57P03' || e.code === '57P01',
+    zh: '数据库正在启动或关闭',
+    en: 'the database server is starting up or shutting down',
+  },
+  { match: (e) => e.code === '53300', zh: '连接数已满', en: 'too many connections' },
+  {
+    match: (e) => /\bSSL\b|certificate/i.test(e.message),
+    zh: 'SSL 连接失败',
+    en: 'the SSL connection failed',
+  },
+  {
+    match: (e) => isUnavailable(e),
+    zh: '连接失败',
+    en: 'the connection failed',
+  },
+]
+
+/**
+ * Why the database could not be reached, when that is what `error` (or an error it wraps) says;
+ * undefined for any other failure.
+ */
+export function connectFailure(error: unknown): { zh: string; en: string } | undefined {
+  const seen = new Set<unknown>()
+  const queue = [error]
+  while (queue.length) {
+    const e = queue.shift()
+    if (!(e instanceof Error) || seen.has(e)) continue
+    seen.add(e)
+    // a host name with several addresses fails with one error per address
+    if (e instanceof AggregateError) queue.push(...(e.errors as unknown[]))
+    else if (!(e instanceof DatabaseUnavailable)) {
+      const found = CONNECT_FAILURES.find((f) => f.match(e as Error & { code?: string }))
+      if (found) return { zh: found.zh, en: found.en }
+    }
+    queue.push(e.cause)
+  }
+  return undefined
+}
+
+/** Ends the process with `lines` and no stack: a setting or a database that the person can put right. */
+function stop(lines: string[]): never {
+  for (const line of lines) console.error(line)
+  process.exit(1)
+}
+
+/**
+ * The two lines (Chinese, then English) that tell why the database of `settings` could not be reached,
+ * when `error` says so; undefined for any other failure. Never shows the password.
+ */
+export function connectFailureLines(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  error: unknown,
+): [string, string] | undefined {
+  const failure = settings.databaseUrl ? connectFailure(error) : undefined
+  if (!failure) return undefined
+  return [
+    `无法连接数据库 ${describeDatabase(settings)}：${failure.zh}`,
+    `cannot connect to the database: ${failure.en}`,
+  ]
+}
+
 async function main() {
-  const settings = loadSettings()
-  const service = await startService(settings)
+  let settings: Settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    stop([`设置有误：${(err as Error).message}`, `invalid settings: ${(err as Error).message}`])
+  }
+  let service: RunningService
+  try {
+    service = await startService(settings)
+  } catch (err) {
+    const lines = connectFailureLines(settings, err)
+    if (!lines) throw err
+    stop(lines)
+  }
   // e2e/ waits for this line; keep its start.
   console.log(
     `Qelmo 已启动: ${service.url}  (房间 WebSocket ${service.wsUrl}, 推流 RTMP ${service.rtmpBase}/live, ` +
-      `播放 HTTP-FLV ${service.flvBase}/live, 数据目录 ${settings.dataDir})`,
+      `播放 HTTP-FLV ${service.flvBase}/live, 数据目录 ${settings.dataDir}, 数据库 ${describeDatabase(settings)})`,
   )
   if (!settings.publicUrl && ['0.0.0.0', '::'].includes(settings.host)) {
     const { port } = service.app.server.address() as AddressInfo
@@ -72,16 +186,23 @@ async function main() {
       .map((entry) => `http://${entry!.address}:${port}`)
     if (lan.length) console.log(`局域网内的手机可打开: ${lan.join('  ')}`)
   }
-  const stop = async () => {
-    await service.close()
-    process.exit(0)
+  let stopping: Promise<void> | undefined
+  const shutDown = () => {
+    // a second signal while closing changes nothing
+    stopping ??= service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', shutDown)
+  process.on('SIGTERM', shutDown)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
+  main().catch((err: unknown) => {
     console.error(err)
     process.exit(1)
   })

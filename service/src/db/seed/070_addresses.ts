@@ -1,4 +1,4 @@
-import { areaRowsFromAreaData } from '../../shop/areas.js'
+import { areaRowsFromAreaData, fillAreas } from '../../shop/areas.js'
 import { now, sql } from '../index.js'
 import { insertRows, markStepDone, type SeedContext, stepDone } from './index.js'
 
@@ -22,15 +22,7 @@ const VIEWER_ADDRESSES = [
 
 /** The area table (once per data folder), and the demo viewers' addresses (once). */
 export default async function seedAddresses({ db }: SeedContext) {
-  await db.tx(async () => {
-    // the rows never change afterwards: a table that has any is left as it is
-    if (await db.one(sql`SELECT 1 AS found FROM areas LIMIT 1`)) return
-    await insertRows(
-      db,
-      sql`INSERT INTO areas (code, name, level, parent_code, sort)`,
-      areaRowsFromAreaData().map((r) => [r.code, r.name, r.level, r.parent_code, r.sort]),
-    )
-  })
+  await fillAreas(db, areaRowsFromAreaData())
   const t = now()
   await db.tx(async () => {
     if (await stepDone(db, 'addresses')) return
