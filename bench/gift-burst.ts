@@ -11,10 +11,11 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
 import { type Browser, chromium, type Page } from '@playwright/test'
-import Database from 'better-sqlite3'
 
+import { sql } from '../service/src/db/index'
 import { apiLogin, callApi } from '../e2e/support/api'
 import { requireChromium } from '../e2e/support/chromium'
+import { openServiceDb } from '../e2e/support/database'
 import { openPhone } from '../e2e/support/phone'
 import { repoRoot, startService } from '../e2e/support/service'
 
@@ -25,6 +26,7 @@ export interface BurstService {
   url: string
   wsUrl: string
   dataDir: string
+  databaseUrl: string | null
 }
 
 export interface GiftBurstOptions {
@@ -199,14 +201,12 @@ export async function runGiftBurst(
   const cheapest = gifts.reduce((a, b) => (Number(b.price) < Number(a.price) ? b : a))
 
   // the burst must not run dry: the gift sender gets what the gifts cost on top of its balance
-  const db = new Database(join(service.dataDir, 'qelmo.sqlite'))
+  const db = openServiceDb(service)
   try {
-    db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(
-      Math.ceil(Number(cheapest.price) * 100) * o.gifts,
-      giftUser.id,
-    )
+    const cents = Math.ceil(Number(cheapest.price) * 100) * o.gifts
+    await db.run(sql`UPDATE users SET money_cents = money_cents + ${cents} WHERE id = ${giftUser.id}`)
   } finally {
-    db.close()
+    await db.close()
   }
 
   // all have entered before the clock starts

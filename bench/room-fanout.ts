@@ -14,14 +14,14 @@
 import { type ChildProcess, fork } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { cpus } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 
+import { sql } from '../service/src/db/index'
 import { issueToken } from '../service/src/user/auth'
 import { callApi } from '../e2e/support/api'
+import { openServiceDb } from '../e2e/support/database'
 import { startService, type StartedService } from '../e2e/support/service'
 
 import type { FanoutPlan, FanoutResult, FanoutViewer } from './fanout-worker'
@@ -78,23 +78,25 @@ const JOIN_LOOP_MS = 2_000
 const MEMORY_GUARD_MB = 2_000
 
 /** Logged-in accounts of the benchmark's own, written straight into the service's database. */
-function makeAccounts(service: StartedService, count: number): Array<{ id: number; token: string }> {
-  const db = new Database(join(service.dataDir, 'qelmo.sqlite'))
-  db.pragma('busy_timeout = 5000')
+async function makeAccounts(
+  service: StartedService,
+  count: number,
+): Promise<Array<{ id: number; token: string }>> {
+  const db = openServiceDb(service)
   try {
     const t = Math.floor(Date.now() / 1000)
-    const insert = db.prepare(
-      'INSERT INTO users (username, nickname, created_at, updated_at) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT(username) DO UPDATE SET updated_at = excluded.updated_at RETURNING id',
-    )
-    return db.transaction(() =>
-      Array.from({ length: count }, (_, i) => {
-        const { id } = insert.get(`fanout${i}`, `观众${i}`, t, t) as { id: number }
-        return { id, token: issueToken(db, id) }
-      }),
-    )()
+    return await db.tx(async () => {
+      const accounts: Array<{ id: number; token: string }> = []
+      for (let i = 0; i < count; i++) {
+        const { id } = (await db.one<{ id: number }>(sql`
+          INSERT INTO users (username, nickname, created_at, updated_at) VALUES (${`fanout${i}`}, ${`观众${i}`}, ${t}, ${t})
+          ON CONFLICT (username) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`))!
+        accounts.push({ id, token: await issueToken(db, id) })
+      }
+      return accounts
+    })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -265,7 +267,7 @@ export async function runRoomFanout(options: FanoutOptions = {}): Promise<Fanout
   const o = { ...DEFAULTS, ...options }
   const service = await startService()
   try {
-    const accounts = makeAccounts(service, Math.max(o.viewers, o.baseline.viewers))
+    const accounts = await makeAccounts(service, Math.max(o.viewers, o.baseline.viewers))
     const info = await callApi<{ room: { user_id: number } }>(
       service,
       `/api/qelmo/room/info?roomnumber=${ROOM}`,

@@ -1,10 +1,9 @@
-import { join } from 'node:path'
-
 import type { Locator, Page, Route } from '@playwright/test'
-import Database from 'better-sqlite3'
+
+import { type Db, sql } from '../service/src/db/index'
 
 import { expect, openApp, test } from './fixtures'
-import type { StartedService } from './support/service'
+import { openServiceDb } from './support/database'
 
 const BLOCK_TYPES = [
   'search',
@@ -22,9 +21,19 @@ const BLOCK_TYPES = [
   'live',
 ]
 
-/** The service's own database, for journeys that change what the back office laid out. */
-function openDb(service: StartedService) {
-  return new Database(join(service.dataDir, 'qelmo.sqlite'))
+/** Renames the home page's title blocks that read `from`, as the back office would; how many it changed. */
+async function renameHomeTitle(db: Db, from: string, to: string): Promise<number> {
+  const items = await db.all<{ id: number; data: string }>(
+    sql`SELECT id, data FROM deco_items WHERE page_id = 1 AND type = 'title'`,
+  )
+  let changed = 0
+  for (const item of items) {
+    const data = JSON.parse(item.data) as { title?: { text?: string } }
+    if (data.title?.text !== from) continue
+    data.title.text = to
+    changed += await db.run(sql`UPDATE deco_items SET data = ${JSON.stringify(data)} WHERE id = ${item.id}`)
+  }
+  return changed
 }
 
 /** The scroll container of the page on top. */
@@ -73,16 +82,13 @@ test.describe('home tab', () => {
     phone,
     service,
   }) => {
-    const db = openDb(service)
-    const rename = db.prepare(
-      "UPDATE deco_items SET data = json_set(data, '$.title.text', ?) WHERE page_id = 1 AND type = 'title' AND json_extract(data, '$.title.text') = ?",
-    )
+    const db = openServiceDb(service)
     try {
       await openApp(phone, service)
       const screen = phone.locator(`section[data-page="${home}"]`)
       await expect(screen.getByText('猜你喜欢')).toBeAttached()
       await expect(screen.locator('[data-block="goods"]').first()).toBeAttached()
-      expect(rename.run('为你推荐', '猜你喜欢').changes).toBe(1)
+      expect(await renameHomeTitle(db, '猜你喜欢', '为你推荐')).toBe(1)
 
       // the next visit: the service's answer is held until the cached page has been seen
       let release!: () => void
@@ -104,8 +110,8 @@ test.describe('home tab', () => {
       const cached = await phone.evaluate(() => localStorage.getItem('deco_cache_0') ?? '')
       expect(cached).toContain('为你推荐')
     } finally {
-      rename.run('猜你喜欢', '为你推荐')
-      db.close()
+      await renameHomeTitle(db, '为你推荐', '猜你喜欢')
+      await db.close()
     }
   })
 
@@ -114,11 +120,11 @@ test.describe('home tab', () => {
     service,
   }) => {
     // the block lists every goods on sale, six a page
-    const db = openDb(service)
-    const { n: onSale } = db.prepare('SELECT COUNT(*) AS n FROM shop_goods WHERE status = 1').get() as {
-      n: number
-    }
-    db.close()
+    const db = openServiceDb(service)
+    const { n: onSale } = (await db.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM shop_goods WHERE status = 1`,
+    ))!
+    await db.close()
     await openApp(phone, service)
     const body = pageBody(phone, home)
     const block = phone.locator(`section[data-page="${home}"] [data-block="goods"][data-layout="two"]`)
@@ -225,16 +231,18 @@ test.describe('home tab', () => {
     service,
     pageErrors,
   }) => {
-    const db = openDb(service)
+    const db = openServiceDb(service)
     const html =
       '<p>安全说明</p><script>window.__ran = "script"</script>' +
       '<img src="/files/missing.png" onerror="window.__ran = \'onerror\'">' +
       '<a href="javascript:window.__ran=\'link\'">点我</a>'
     try {
-      db.prepare("INSERT OR REPLACE INTO deco_pages (id, title, created_at) VALUES (90, '测试页', 0)").run()
-      db.prepare(
-        "INSERT INTO deco_items (page_id, type, data, style, sort) VALUES (90, 'richtext', ?, '{}', 0)",
-      ).run(JSON.stringify({ content: html }))
+      await db.run(sql`
+        INSERT INTO deco_pages (id, title, created_at) VALUES (90, '测试页', 0)
+        ON CONFLICT (id) DO UPDATE SET title = excluded.title, created_at = excluded.created_at`)
+      await db.run(sql`
+        INSERT INTO deco_items (page_id, type, data, style, sort)
+        VALUES (90, 'richtext', ${JSON.stringify({ content: html })}, '{}', 0)`)
       await openApp(phone, service, 'pages/index/deco?id=90')
       const block = phone.locator('[data-block="richtext"]')
       await expect(block).toContainText('安全说明')
@@ -248,8 +256,8 @@ test.describe('home tab', () => {
       expect(drawn).not.toMatch(/<script|onerror|javascript:/)
       expect(pageErrors).toEqual([])
     } finally {
-      db.prepare('DELETE FROM deco_pages WHERE id = 90').run()
-      db.close()
+      await db.run(sql`DELETE FROM deco_pages WHERE id = 90`)
+      await db.close()
     }
   })
 })

@@ -1,10 +1,10 @@
-import { join } from 'node:path'
-
 import type { Locator, Page } from '@playwright/test'
-import Database from 'better-sqlite3'
+
+import { sql } from '../service/src/db/index'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
 import { callApi } from './support/api'
+import { openServiceDb } from './support/database'
 import { openPhone } from './support/phone'
 import type { StartedService } from './support/service'
 
@@ -187,9 +187,11 @@ test.describe('goods detail and cart', () => {
     const { goods, soldOut, colour, size, sku, colourStock } = await twoGroupGoods(service)
     // a second line that cannot be bought: a plain goods sold out after it was added
     await call(service, 'shop_cart/add', { goods_id: 1, goods_sku_id: 0, nums: 1 }, user.token)
-    const db = new Database(join(service.dataDir, 'qelmo.sqlite'))
-    const stockOf1 = db.prepare('SELECT stocks FROM shop_goods WHERE id = 1').pluck().get() as number
-    db.prepare('UPDATE shop_goods SET stocks = 0 WHERE id = 1').run()
+    const db = openServiceDb(service)
+    const { stocks: stockOf1 } = (await db.one<{ stocks: number }>(
+      sql`SELECT stocks FROM shop_goods WHERE id = 1`,
+    ))!
+    await db.run(sql`UPDATE shop_goods SET stocks = 0 WHERE id = 1`)
     const { context, page } = await openPhone(browser, user)
     try {
       await openApp(page, service, `pages/shop/goods_detail?id=${goods.id}`)
@@ -255,8 +257,8 @@ test.describe('goods detail and cart', () => {
       await expect(cart.locator('[data-test="cart-empty"]')).toContainText('购物车是空的')
       expect(await call<unknown[]>(service, 'shop_cart/list', {}, user.token)).toEqual([])
     } finally {
-      db.prepare('UPDATE shop_goods SET stocks = ? WHERE id = 1').run(stockOf1)
-      db.close()
+      await db.run(sql`UPDATE shop_goods SET stocks = ${stockOf1} WHERE id = 1`)
+      await db.close()
       await context.close()
     }
   })

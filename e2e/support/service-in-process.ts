@@ -26,9 +26,10 @@ export async function startServiceInProcess(options: InProcessOptions = {}): Pro
   const removeData = () => {
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
   }
+  const settings = loadSettings(serviceEnv(ports, dataDir, options.env))
   let running: Awaited<ReturnType<typeof startServiceHere>>
   try {
-    running = await startServiceHere(loadSettings(serviceEnv(ports, dataDir, options.env)), {
+    running = await startServiceHere(settings, {
       hub: options.hub,
       logger: false,
     })
@@ -41,6 +42,7 @@ export async function startServiceInProcess(options: InProcessOptions = {}): Pro
   return {
     ...serviceAddresses(ports),
     dataDir,
+    databaseUrl: settings.databaseUrl,
     pid: process.pid,
     app: running.app,
     stop,

@@ -19,6 +19,8 @@ export interface StartedService extends ServicePorts {
   url: string
   wsUrl: string
   dataDir: string
+  /** the PostgreSQL database it keeps its data in (DATABASE_URL); null: the data folder's SQLite */
+  databaseUrl: string | null
   /** the service's process */
   pid: number
   /** everything the service printed so far */
@@ -105,6 +107,7 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
     }
   }
   const { child, out } = launched
+  const databaseUrl = serviceEnv(ports, dataDir, options.env).DATABASE_URL || null
   const stop = () =>
     new Promise<void>((resolveStop) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolveStop()
@@ -119,6 +122,7 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
   return {
     ...serviceAddresses(ports),
     dataDir,
+    databaseUrl,
     pid: child.pid!,
     output: out,
     stop,
