@@ -18,7 +18,6 @@ import {
 import { areaText } from '../shop/areas.js'
 import { DIRECT_RECHARGE } from '../shop/checkout.js'
 import {
-  completeOverdueOrders,
   NO_ORDER,
   type OrderRecord,
   type OrderStatus,
@@ -111,7 +110,6 @@ export default async function deskOrderRoutes(app: FastifyInstance) {
   app.post('/desk/orders', async (request) => {
     const desk = await ownShop(app, request)
     const q = read(request.body, { page: field.page, status: shopOrderState })
-    await completeOverdueOrders(db, settings.orderAutoconfirmDays)
     const paging = pageAt(q.page, ORDERS_PAGE_SIZE)
     const { list, total, states } = await shopOrderPage(db, desk.shop.id, q.status, paging)
     return ok({ ...pageOf(await Promise.all(list.map(deskOrder)), total, paging), states })
