@@ -284,6 +284,9 @@ const copies = ['probe', 'cv']
 
 beforeAll(async () => {
   // the suite's server when there is one, else one of this file's own
+  if (process.env.QELMO_TEST_ENGINE === 'postgres' && !process.env.QELMO_TEST_PG_ADMIN_URL) {
+    throw new Error("QELMO_TEST_ENGINE=postgres, but the run's server (global-postgres.ts) gave no address")
+  }
   adminUrl = process.env.QELMO_TEST_PG_ADMIN_URL ?? (server = await startPostgres({ fast: true })).adminUrl
   const migrating = new pg.Client({ connectionString: await createDatabase(adminUrl, dbName) })
   await migrating.connect()
