@@ -16,6 +16,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs'
 import { createServer } from 'node:net'
@@ -184,12 +185,17 @@ function hookExit() {
   }
 }
 
-function tail(file: string, lines = 20): string {
+/** What the log says after its first `from` bytes, the last lines of it. */
+function logSince(file: string, from: number, lines = 20): string {
   try {
-    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n')
+    return readFileSync(file).subarray(from).toString('utf8').trimEnd().split('\n').slice(-lines).join('\n')
   } catch {
     return ''
   }
+}
+
+function sizeOf(file: string): number {
+  return existsSync(file) ? statSync(file).size : 0
 }
 
 /** Starts a PostgreSQL server on a fresh cluster (or the cluster already in `dir`). */
@@ -221,6 +227,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
 
     for (let attempt = 1; ; attempt++) {
       const port = options.port ?? (await freePort())
+      const logStart = sizeOf(logFile)
       const child = spawnServer(bin, dataDir, socketDir, port, options.fast === true, logFile, as)
       running.set(child, ownDir ? dir : undefined)
       child.once('exit', () => running.delete(child))
@@ -240,7 +247,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
           stop,
         }
       }
-      const log = tail(logFile)
+      const log = logSince(logFile, logStart)
       // someone took the port between the probe and the server's bind: another one
       if (
         options.port === undefined &&
@@ -334,7 +341,12 @@ async function whenReady(child: ChildProcess, adminUrl: string): Promise<string>
     try {
       await withClient(adminUrl, (c) => c.query('SELECT 1'))
       return 'ready'
-    } catch {
+    } catch (err) {
+      // a refused password does not get better by waiting (a folder whose passwords file was changed)
+      if ((err as { code?: string }).code === '28P01') {
+        child.kill('SIGQUIT')
+        return `the superuser's password was refused: ${(err as Error).message}`
+      }
       await new Promise((r) => setTimeout(r, 50))
     }
   }
