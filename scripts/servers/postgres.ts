@@ -130,8 +130,11 @@ export function databaseUrl(url: string, name: string): string {
   return u.toString()
 }
 
-async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url })
+async function withClient<T>(
+  server: string | pg.ClientConfig,
+  fn: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client(typeof server === 'string' ? { connectionString: server } : server)
   await client.connect()
   try {
     return await fn(client)
@@ -233,9 +236,11 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
       child.once('exit', () => running.delete(child))
       hookExit()
       const adminUrl = `postgres://postgres:${secrets.admin}@127.0.0.1:${port}/postgres`
-      const outcome = await whenReady(child, adminUrl)
+      // asked through the socket in its own folder: whatever else listens on the port is not this server
+      const own = { host: socketDir, port, user: 'postgres', password: secrets.admin, database: 'postgres' }
+      const outcome = await whenReady(child, own)
       if (outcome === 'ready') {
-        if (fresh) await createAppRole(adminUrl, secrets.app)
+        if (fresh) await createAppRole(own, secrets.app)
         const stop = stopper(child, ownDir ? dir : undefined)
         return {
           url: `postgres://${APP_ROLE}:${secrets.app}@127.0.0.1:${port}/${APP_ROLE}`,
@@ -326,8 +331,8 @@ function spawnServer(
   }
 }
 
-/** 'ready' once the server takes connections; else why not. */
-async function whenReady(child: ChildProcess, adminUrl: string): Promise<string> {
+/** 'ready' once the server takes connections on its socket (it binds its TCP port first); else why not. */
+async function whenReady(child: ChildProcess, own: pg.ClientConfig): Promise<string> {
   let exited: string | undefined
   child.once('exit', (code, signal) => (exited = `exited with ${signal ?? code}`))
   child.once('error', (err) => (exited = err.message))
@@ -339,7 +344,7 @@ async function whenReady(child: ChildProcess, adminUrl: string): Promise<string>
       return `not ready after ${READY_TIMEOUT_MS / 1000} s`
     }
     try {
-      await withClient(adminUrl, (c) => c.query('SELECT 1'))
+      await withClient(own, (c) => c.query('SELECT 1'))
       return 'ready'
     } catch (err) {
       // a refused password does not get better by waiting (a folder whose passwords file was changed)
@@ -352,10 +357,10 @@ async function whenReady(child: ChildProcess, adminUrl: string): Promise<string>
   }
 }
 
-async function createAppRole(adminUrl: string, appPassword: string) {
+async function createAppRole(own: pg.ClientConfig, appPassword: string) {
   // DDL takes no parameters; the password is generated hex, checked to be nothing else
   if (!/^[0-9a-f]+$/.test(appPassword)) throw new Error('unexpected generated password')
-  await withClient(adminUrl, async (c) => {
+  await withClient(own, async (c) => {
     await c.query(`CREATE ROLE ${identifier(APP_ROLE)} LOGIN CREATEDB PASSWORD '${appPassword}'`)
     await c.query(`CREATE DATABASE ${identifier(APP_ROLE)} OWNER ${identifier(APP_ROLE)}`)
   })
