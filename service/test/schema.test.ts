@@ -71,7 +71,9 @@ function typeClass(declared: string): string {
   return `other: ${declared}`
 }
 
-const sortLists = (lists: string[][]) => lists.map((l) => [...l].sort()).sort()
+/** Lists in a stable order; `within` also sorts each list (the columns of a CHECK have no order). */
+const sortLists = (lists: string[][], within = false) =>
+  lists.map((l) => (within ? [...l].sort() : l)).sort((a, b) => a.join().localeCompare(b.join()))
 
 /** The bodies of the CHECK (…) clauses of a CREATE TABLE text. */
 function checkClauses(createSql: string): string[] {
@@ -154,7 +156,7 @@ function sqliteSchema(db: Database.Database): Schema {
         .map((c) => c.name),
       indexes,
       uniques: sortLists(uniques),
-      checks: sortLists(checks),
+      checks: sortLists(checks, true),
       foreignKeys,
     }
   }
@@ -196,7 +198,11 @@ async function postgresSchema(client: pg.Client): Promise<Schema> {
     const t = schema[c.table_name]
     if (!t) continue
     t.columns[c.column_name] = {
-      type: typeClass(c.data_type),
+      // every integer is 64-bit, as SQLite's are: times, amounts and ids outgrow 32 bits
+      type:
+        c.data_type === 'bigint'
+          ? 'integer'
+          : typeClass(c.data_type).replace('integer', `${c.data_type}, not bigint`),
       notNull: c.is_nullable === 'NO',
       default: normalise(c.column_default),
     }
@@ -259,7 +265,7 @@ async function postgresSchema(client: pg.Client): Promise<Schema> {
   }
   for (const t of Object.values(schema)) {
     t.uniques = sortLists(t.uniques)
-    t.checks = sortLists(t.checks)
+    t.checks = sortLists(t.checks, true)
     t.foreignKeys.sort()
   }
   return schema
@@ -293,7 +299,8 @@ beforeAll(async () => {
   try {
     for (const file of numbered(pgMigrations)) {
       const sql = readFileSync(join(pgMigrations, file), 'utf8')
-      await migrating.query(`BEGIN; ${sql}; COMMIT`).catch(async (err: Error) => {
+      // on lines of their own: a file may end in a comment
+      await migrating.query(`BEGIN;\n${sql}\n;COMMIT`).catch(async (err: Error) => {
         await migrating.query('ROLLBACK')
         throw new Error(`${file}: ${err.message}`)
       })
@@ -336,8 +343,8 @@ describe('the PostgreSQL migrations make the schema of the SQLite ones', () => {
     expect(sqliteSchema(sqlite).shop_addresses.indexes.shop_addresses_one_default.where).toBe('isdefault=1')
     expect(sqliteSchema(sqlite).live_goods.checks).toEqual([['no'], ['sold_out']])
     expect(sqliteSchema(sqlite).live_goods.uniques).toEqual([
-      ['goods_id', 'room_id'],
-      ['no', 'room_id'],
+      ['room_id', 'goods_id'],
+      ['room_id', 'no'],
     ])
   })
 
