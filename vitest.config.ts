@@ -35,6 +35,20 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
+      {
+        // the service on PostgreSQL: one server for the run (global-postgres.ts), a database per test file
+        test: {
+          name: 'service-postgres',
+          root: fileURLToPath(new URL('./service', import.meta.url)),
+          include: ['test/schema.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          env: { QELMO_TEST_ENGINE: 'postgres' },
+          globalSetup: ['test/global-postgres.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
     ],
   },
 })
