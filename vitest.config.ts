@@ -40,7 +40,7 @@ export default defineConfig({
         test: {
           name: 'service-postgres',
           root: fileURLToPath(new URL('./service', import.meta.url)),
-          include: ['test/schema.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
           env: { QELMO_TEST_ENGINE: 'postgres' },

@@ -179,7 +179,9 @@ class SqliteDb extends BaseDb {
     super()
     this.kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: cachedStatements(raw) as any }) })
     this.version = raw
-      .prepare<[], string>("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version())")
+      .prepare<[], string>(
+        "SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version())",
+      )
       .pluck()
   }
 
@@ -275,12 +277,15 @@ class PostgresDb extends BaseDb {
 
   // The content tables bump a sequence on every write (migrations/postgres/content-version.sql); each
   // instance reads it at most every half second, so another instance's change is seen within a second.
+  // A sequence moves when the statement runs, not when it commits: a reply built between the two holds
+  // the old rows under the new number. The second beside it bounds how long such a reply is kept.
   async contentVersion(): Promise<string> {
     const t = Date.now()
-    if (t - this.version.at < 500 && this.version.text) return this.version.text
-    const row = await this.one<{ v: number }>(sql`SELECT last_value AS v FROM content_version`)
-    this.version = { text: String(row?.v ?? 0), at: t }
-    return this.version.text
+    if (t - this.version.at >= 500 || !this.version.text) {
+      const row = await this.one<{ v: number }>(sql`SELECT last_value AS v FROM content_version`)
+      this.version = { text: String(row?.v ?? 0), at: t }
+    }
+    return `${this.version.text}:${Math.floor(t / 1000)}`
   }
 
   async close(): Promise<void> {
