@@ -149,7 +149,14 @@ export async function buildApp({
 
   const database =
     db ?? openDb(settings, { onIdleError: (err) => app.log.warn({ err }, 'database connection lost') })
-  if (!db) await migrate(database, () => runSeed(database, settings))
+  if (!db) {
+    try {
+      await migrate(database, () => runSeed(database, settings))
+    } catch (error) {
+      await database.close()
+      throw error
+    }
+  }
   app.decorate('db', database)
   app.decorate('settings', settings)
   const reach = reachOf(settings)

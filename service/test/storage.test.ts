@@ -35,7 +35,10 @@ describe('the first start', () => {
       }),
     )
     const db = apps[0]!.db
-    expect(await get(db, 'SELECT COUNT(*) AS n FROM users')).toEqual({ n: 5 })
+    expect(await get(db, "SELECT COUNT(*) AS n FROM users WHERE username = 'viewer'")).toEqual({ n: 1 })
+    expect(await get(db, 'SELECT COUNT(*) AS n FROM users')).toEqual(
+      await get(apps[1]!.db, 'SELECT COUNT(*) AS n FROM users'),
+    )
     const migrations = await all(db, 'SELECT name FROM schema_migrations ORDER BY name')
     expect(migrations.map((m) => m.name)).toEqual(migrationFiles(migrationsDir).sort())
     // a second look through the other instance sees the same rows
@@ -54,13 +57,14 @@ describe('the first start', () => {
     cleanups.push(() => rmSync(settings.dataDir, { recursive: true, force: true }))
     const app = await buildApp({ settings, logger: false })
     cleanups.push(() => app.close())
+    const { n: highest } = (await get(app.db, 'SELECT MAX(id) AS n FROM users'))!
     const sent = await call(app, 'POST', '/api/qelmo/user/sms_send', { body: { mobile: '13900000009' } })
     const code = /(\d{6})/.exec(String(sent.body.data?.msg ?? ''))?.[1]
     const { body } = await call(app, 'POST', '/api/qelmo/user/register', {
       body: { username: 'newcomer', mobile: '13900000009', password: 'secret123', captcha: code },
     })
     expect(body.code).toBe(1)
-    expect((await get(app.db, 'SELECT id FROM users WHERE mobile = ?', '13900000009'))!.id).toBe(6)
+    expect((await get(app.db, 'SELECT id FROM users WHERE mobile = ?', '13900000009'))!.id).toBe(highest + 1)
   })
 })
 
