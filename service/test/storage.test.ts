@@ -61,9 +61,9 @@ describe('the first start', () => {
     const sent = await call(app, 'POST', '/api/qelmo/user/sms_send', { body: { mobile: '13900000009' } })
     const code = /(\d{6})/.exec(String(sent.body.data?.msg ?? ''))?.[1]
     const { body } = await call(app, 'POST', '/api/qelmo/user/register', {
-      body: { username: 'newcomer', mobile: '13900000009', password: 'secret123', captcha: code },
+      body: { username: 'newcomer', mobile: '13900000009', password: 'secret123', code },
     })
-    expect(body.code).toBe(1)
+    expect(body).toMatchObject({ code: 1 })
     expect((await get(app.db, 'SELECT id FROM users WHERE mobile = ?', '13900000009'))!.id).toBe(highest + 1)
   })
 })
@@ -133,13 +133,13 @@ describe.runIf(TEST_ENGINE === 'postgres')('a database that goes away', () => {
     const database = await testDatabase()
     cleanups.push(() => database.drop())
     const url = new URL(database.env.DATABASE_URL!)
-    const link = await cuttableLink(url)
+    const link = await cuttableLink(new URL(url))
     url.port = String(link.port)
     const settings = testSettings({ DATABASE_URL: url.toString() })
     cleanups.push(() => rmSync(settings.dataDir, { recursive: true, force: true }))
     const app = await buildApp({ settings, logger: false })
     cleanups.push(() => app.close())
-    const categories = () => call(app, 'GET', '/api/qelmo/shop_goods/category')
+    const categories = () => call(app, 'POST', '/api/qelmo/shop_goods/category')
     expect((await categories()).body.code).toBe(1)
 
     await link.cut()

@@ -309,6 +309,9 @@ export function openPostgres(url: string, { poolSize = 10, onIdleError }: Postgr
     idleTimeoutMillis: 30_000,
   })
   pool.on('error', (error) => onIdleError?.(error))
+  // A connection that dies while taken from the pool reports it on itself, and an error there without a
+  // listener would end the process; the query it was running fails on its own.
+  pool.on('connect', (client) => client.on('error', (error) => onIdleError?.(error)))
   return new PostgresDb(pool)
 }
 
