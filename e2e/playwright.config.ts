@@ -18,6 +18,8 @@ const CAMERA_JOURNEYS = /.*\.camera\.e2e\.ts$/
 export default defineConfig({
   testDir: '.',
   testMatch: /.*\.e2e\.ts$/,
+  // with E2E_ENGINE=postgres, every service of the run keeps its data in PostgreSQL
+  globalSetup: './global-setup.ts',
   outputDir: './test-results',
   forbidOnly: !!process.env.CI,
   // a journey that fails once is a fault to find, not something a second try should hide

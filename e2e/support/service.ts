@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { createDatabase, databaseUrl as urlOf, dropDatabase } from '../../scripts/servers/postgres'
 import { freePorts } from './ports'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -85,6 +87,24 @@ export function serviceAddresses(ports: ServicePorts) {
   return { ...ports, url: `http://127.0.0.1:${ports.port}`, wsUrl: `ws://127.0.0.1:${ports.wsPort}` }
 }
 
+/** Where a journey run on PostgreSQL (E2E_ENGINE=postgres) finds its server; global-setup.ts starts it. */
+const PG_ADMIN_URL = 'E2E_PG_ADMIN_URL'
+const DATABASE_FILE = '.e2e-database'
+
+/**
+ * On PostgreSQL each service gets an empty database of its own, named in its data folder, so that a
+ * restart on the same folder finds the same database; on SQLite nothing.
+ */
+function databaseOf(dataDir: string, env: Record<string, string> = {}): Record<string, string> {
+  const admin = process.env[PG_ADMIN_URL]
+  if (process.env.E2E_ENGINE !== 'postgres' || env.DATABASE_URL || !admin) return {}
+  const file = join(dataDir, DATABASE_FILE)
+  if (existsSync(file)) return { DATABASE_URL: urlOf(admin, readFileSync(file, 'utf8').trim()) }
+  const name = `qelmo_e2e_${randomBytes(6).toString('hex')}`
+  writeFileSync(file, name)
+  return { DATABASE_URL: urlOf(admin, name), E2E_CREATE_DATABASE: name }
+}
+
 /**
  * Starts the local service as its own process, exactly as `npm start` runs it, on free ports with its
  * own data folder, and resolves once it prints its start line.
@@ -92,6 +112,9 @@ export function serviceAddresses(ports: ServicePorts) {
 export async function startService(options: StartOptions = {}): Promise<StartedService> {
   const place = await servicePlace(options)
   const { dataDir, ownDataDir } = place
+  const { E2E_CREATE_DATABASE: created, ...database } = databaseOf(dataDir, options.env)
+  if (created) await createDatabase(process.env[PG_ADMIN_URL]!, created)
+  options = { ...options, env: { ...database, ...options.env } }
   let { ports } = place
   // Free ports are only free until somebody takes them: another process on the machine can bind one
   // between our pick and the service's listen. Ports we picked ourselves are picked again then; ports
@@ -128,7 +151,12 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
     stop,
     async dispose() {
       await stop()
-      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (ownDataDir) {
+        const file = join(dataDir, DATABASE_FILE)
+        if (existsSync(file))
+          await dropDatabase(process.env[PG_ADMIN_URL]!, readFileSync(file, 'utf8').trim())
+        rmSync(dataDir, { recursive: true, force: true })
+      }
     },
   }
 }
