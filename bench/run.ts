@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: the app's hot paths in system Chromium at phone size. First the phases that need
  * nothing but themselves (the SKU choice rules on a page of their own, the room hub under a crowd
- * with a service of its own); then those that need a fresh local service (the home's download, its
+ * with a service of its own, orders and payments on SQLite and on PostgreSQL); then those that need a fresh local service (the home's download, its
  * Lighthouse figures, deco/get's throughput, the first picture of a room); then the live room under
  * load, its phases one after another on the same room page. Each prints its figures, with the machine's
  * load at its start and end, and all of them go to bench/results/ (git-ignored).
@@ -33,6 +33,7 @@ import { printLiveDelay, runLiveDelay } from './live-delay'
 import { printPlaybackDelay, runPlaybackDelay } from './playback-delay'
 import { printRoomFanout, runRoomFanout } from './room-fanout'
 import { printSkuSelection, runSkuSelection } from './sku-selection'
+import { printStorage, runStorage } from './storage'
 import { type BenchService, startRoomStream } from './stream'
 
 interface Bench {
@@ -59,6 +60,7 @@ const PHASES: Array<Phase<unknown>> = [
   }),
   phase({ name: 'room-fanout', needs: 'nothing', run: () => runRoomFanout(), print: printRoomFanout }),
   phase({ name: 'demo-stream', needs: 'nothing', run: () => runDemoStream(), print: printDemoStream }),
+  phase({ name: 'storage', needs: 'nothing', run: () => runStorage(), print: printStorage }),
   phase({
     name: 'home-download',
     needs: 'service',
