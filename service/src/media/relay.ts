@@ -157,7 +157,11 @@ async function run(config: RelayConfig): Promise<void> {
       })
     }
 
+    let asked = false
     session.rtmp.onPushCallback = () => {
+      // one publish per connection: a second one would be checked and admitted beside the first
+      if (asked) return refuse('publish refused')
+      asked = true
       // Nothing reaches the stream while the key is checked: the socket is not read any further, and
       // what its last read still brings (its headers, its first pictures) is held, to be relayed only
       // once the publisher is admitted. The pause bounds what is held to one read.
