@@ -4,14 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { issueToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
+import { get } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 let viewer: string
 let viewer2: string
 beforeAll(async () => {
   ctx = await build()
-  viewer = issueToken(ctx.app.db, 2)
-  viewer2 = issueToken(ctx.app.db, 3)
+  viewer = await issueToken(ctx.app.db, 2)
+  viewer2 = await issueToken(ctx.app.db, 3)
 })
 afterAll(() => ctx.close())
 
@@ -32,16 +33,15 @@ const defaults = (rows: Address[]) => rows.filter((a) => a.isdefault === 1).map(
 
 /** A user of its own with no addresses, so that a test's count of them is its own. */
 let users = 0
-function newUser(): { id: number; token: string } {
+async function newUser(): Promise<{ id: number; token: string }> {
   const n = ++users
-  const id = Number(
-    ctx.app.db
-      .prepare(
-        "INSERT INTO users (username, nickname, mobile, created_at, updated_at) VALUES (?, '', ?, 0, 0)",
-      )
-      .run(`addr_${n}`, `1370000${String(n).padStart(4, '0')}`).lastInsertRowid,
-  )
-  return { id, token: issueToken(ctx.app.db, id) }
+  const { id } = (await get<{ id: number }>(
+    ctx.app.db,
+    "INSERT INTO users (username, nickname, mobile, created_at, updated_at) VALUES (?, '', ?, 0, 0) RETURNING id",
+    `addr_${n}`,
+    `1370000${String(n).padStart(4, '0')}`,
+  ))!
+  return { id, token: await issueToken(ctx.app.db, id) }
 }
 
 const valid = {
@@ -114,7 +114,7 @@ describe('the seeded addresses', () => {
 
 describe('saving an address', () => {
   it('adds one, lists it, reads it by id and edits it', async () => {
-    const me = newUser()
+    const me = await newUser()
     const added = await save(me.token, valid)
     expect(added.body).toMatchObject({ code: 1, msg: '保存成功' })
     const id = added.body.data.id
@@ -144,14 +144,14 @@ describe('saving an address', () => {
     [{ address: '' }, '请输入详细地址'],
     [{ address: '路'.repeat(101) }, '详细地址不能超过100个字'],
   ])('refuses %o with "%s" and saves nothing', async (change, msg) => {
-    const me = newUser()
+    const me = await newUser()
     const { body } = await save(me.token, { ...valid, ...change })
     expect(body).toMatchObject({ code: 0, msg })
     expect(await list(me.token)).toEqual([])
   })
 
   it('moves the default to a new default address, and to the newest other when the default gives it up', async () => {
-    const me = newUser()
+    const me = await newUser()
     const a = (await save(me.token, valid)).body.data.id
     const b = (await save(me.token, { ...valid, address: 'B' })).body.data.id
     expect(defaults(await list(me.token))).toEqual([a])
@@ -163,7 +163,7 @@ describe('saving an address', () => {
   })
 
   it('keeps the only address the default when its switch is turned off', async () => {
-    const me = newUser()
+    const me = await newUser()
     const a = (await save(me.token, valid)).body.data.id
     await save(me.token, { ...valid, id: a, isdefault: 0 })
     expect(defaults(await list(me.token))).toEqual([a])
@@ -172,7 +172,7 @@ describe('saving an address', () => {
 
 describe('set as default and delete', () => {
   it('set the one default, and deleting the default hands it to the newest other', async () => {
-    const me = newUser()
+    const me = await newUser()
     const [a, b, c] = [
       (await save(me.token, valid)).body.data.id,
       (await save(me.token, { ...valid, address: 'B' })).body.data.id,

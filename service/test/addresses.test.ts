@@ -16,7 +16,7 @@ async function handedOut(host: string) {
   const runtime = await app.inject({ url: '/runtime-config.js', headers: { host } })
   const info = await app.inject({
     url: '/api/qelmo/room/info?roomnumber=1001',
-    headers: { host, token: issueToken(app.db, 1) },
+    headers: { host, token: await issueToken(app.db, 1) },
   })
   const wsUrl = /"wsUrl":"([^"]+)"/.exec(runtime.body)?.[1] ?? ''
   const { pull, push } = info.json().data?.live ?? {}

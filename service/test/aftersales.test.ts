@@ -6,10 +6,12 @@ import { bookUpload } from '../src/common/uploads.js'
 import type { Db } from '../src/db/index.js'
 import { WEB_CASHIER } from '../src/pay/methods.js'
 import { findPayOrder, payPayOrder } from '../src/pay/repository.js'
+import { completeOverdueOrders } from '../src/shop/orders.js'
 import { orderTrackingAddress } from '../src/shop/tracking.js'
 import { issueToken } from '../src/user/auth.js'
 import { balanceOf } from '../src/user/balance.js'
-import { build, call, raceProcesses } from './helper.js'
+import { build, call, databaseEnv, raceProcesses } from './helper.js'
+import { all, get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 let db: Db
@@ -35,29 +37,27 @@ const RATE = 10
 beforeAll(async () => {
   ctx = await build({ RMB_RATE: String(RATE), MONEY_NAME: '金币', ORDER_AUTOCONFIRM_DAYS: '10' })
   db = ctx.app.db
-  for (const id of [VIEWER, OTHER, ANCHOR, ANCHOR2, ANCHOR3]) tokens[id] = issueToken(db, id)
+  for (const id of [VIEWER, OTHER, ANCHOR, ANCHOR2, ANCHOR3]) tokens[id] = await issueToken(db, id)
 })
 afterAll(() => ctx.close())
 
 const api = async (user: number, path: string, body: unknown = {}) =>
   (await call(ctx.app, 'POST', `/api/${path}`, { token: tokens[user], body })).body
 
-const addressOf = (user: number) =>
+const addressOf = async (user: number) =>
   (
-    db.prepare('SELECT id FROM shop_addresses WHERE user_id = ? ORDER BY isdefault DESC').get(user) as {
+    (await get(db, 'SELECT id FROM shop_addresses WHERE user_id = ? ORDER BY isdefault DESC', user)) as {
       id: number
     }
   ).id
 const setBalance = (user: number, cents: number) =>
-  db.prepare('UPDATE users SET money_cents = ? WHERE id = ?').run(cents, user)
+  run(db, 'UPDATE users SET money_cents = ? WHERE id = ?', cents, user)
 const ledgerOf = (user: number, afterId: number) =>
-  db
-    .prepare('SELECT money_cents, memo FROM money_logs WHERE user_id = ? AND id > ? ORDER BY id')
-    .all(user, afterId)
-const lastLedgerId = () =>
-  (db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM money_logs').get() as { n: number }).n
-const caseCount = () =>
-  (db.prepare('SELECT COUNT(*) AS n FROM shop_order_aftersales').get() as { n: number }).n
+  all(db, 'SELECT money_cents, memo FROM money_logs WHERE user_id = ? AND id > ? ORDER BY id', user, afterId)
+const lastLedgerId = async () =>
+  ((await get(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM money_logs')) as { n: number }).n
+const caseCount = async () =>
+  ((await get(db, 'SELECT COUNT(*) AS n FROM shop_order_aftersales')) as { n: number }).n
 
 interface Order {
   id: number
@@ -81,24 +81,24 @@ async function order(
     goods_sku_id:
       goods === TOP_UP
         ? (
-            db.prepare('SELECT id FROM shop_goods_skus WHERE goods_id = ? ORDER BY id').get(goods) as {
+            (await get(db, 'SELECT id FROM shop_goods_skus WHERE goods_id = ? ORDER BY id', goods)) as {
               id: number
             }
           ).id
         : 0,
     nums,
-    address_id: goods === TOP_UP ? undefined : addressOf(user),
+    address_id: goods === TOP_UP ? undefined : await addressOf(user),
     mobile: goods === TOP_UP ? '13800000002' : undefined,
   })
   expect(placed.code).toBe(1)
   const sn = placed.data.pay_order_sn as string
   if (pay === 'balance') {
-    setBalance(user, 1_000_000_00)
+    await setBalance(user, 1_000_000_00)
     expect(
       (await api(user, 'qelmo/pay/add', { from: 'order', pay_order_sn: sn, pay_type: 'money_pay' })).code,
     ).toBe(1)
   } else if (pay === 'cashier') {
-    const paid = payPayOrder(db, findPayOrder(db, user, sn)!.id, {
+    const paid = await payPayOrder(db, (await findPayOrder(db, user, sn))!.id, {
       payType: WEB_CASHIER,
       fromBalance: false,
       shortBalance: '',
@@ -114,10 +114,17 @@ async function orderOf(user: number, sn: string): Promise<Order> {
 }
 
 /** A picture the user has uploaded. */
-function picture(user: number): string {
+async function picture(user: number): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.png`
-  expect(bookUpload(db, user, name, 100)).toBe(true)
+  expect(await bookUpload(db, user, name, 100)).toBe(true)
   return `/uploads/${name}`
+}
+
+/** `n` pictures the user has uploaded, as a list of images is sent. */
+async function pictures(user: number, n: number): Promise<string> {
+  const names: string[] = []
+  for (let i = 0; i < n; i++) names.push(await picture(user))
+  return names.join(',')
 }
 
 const apply = (user: number, o: Order, extra: object = {}) =>
@@ -147,7 +154,7 @@ const desk = (owner: number, shop: number, action: string, body: object) =>
 describe('applying for after-sales', () => {
   it('opens a case for a paid line with the refund the service works out, and shows it on the order', async () => {
     const o = await order(VIEWER, TEA, 3)
-    const [a, b] = [picture(VIEWER), picture(VIEWER)]
+    const [a, b] = [await picture(VIEWER), await picture(VIEWER)]
     const reply = await apply(VIEWER, o, {
       type: 1,
       nums: 2,
@@ -200,7 +207,7 @@ describe('applying for after-sales', () => {
       others = await order(OTHER, TEA, 1)
     })
 
-    it.each<[string, () => [Order, object], string]>([
+    it.each<[string, () => [Order, object] | Promise<[Order, object]>, string]>([
       ['a second application for the same line', () => [taken, { type: 2 }], '该商品已申请售后'],
       ['another user’s order', () => [others, {}], '订单不存在'],
       ['an unpaid order', () => [unpaid, {}], '订单未支付，不能申请售后'],
@@ -210,25 +217,25 @@ describe('applying for after-sales', () => {
       ['no type', () => [paid, { type: 3 }], '请选择售后类型'],
       ['a reason of blanks', () => [paid, { reason: '   ' }], '请输入退款原因'],
       ['a reason over 200 characters', () => [paid, { reason: '太'.repeat(201) }], '退款原因不能超过200个字'],
+      ['21 pictures', async () => [paid, { images: await pictures(VIEWER, 21) }], '最多上传20张图片'],
       [
-        '21 pictures',
-        () => [paid, { images: Array.from({ length: 21 }, () => picture(VIEWER)).join(',') }],
-        '最多上传20张图片',
+        'a picture somebody else uploaded',
+        async () => [paid, { images: await picture(OTHER) }],
+        '图片无效，请重新上传',
       ],
-      ['a picture somebody else uploaded', () => [paid, { images: picture(OTHER) }], '图片无效，请重新上传'],
       ['a picture that is no upload', () => [paid, { images: '/files/goods/1.svg' }], '图片无效，请重新上传'],
     ])('%s', async (_name, make, refusal) => {
-      const [o, extra] = make()
-      const before = caseCount()
+      const [o, extra] = await make()
+      const before = await caseCount()
       expect(await apply(VIEWER, o, extra)).toMatchObject({ code: 0, msg: refusal })
-      expect(caseCount()).toBe(before)
+      expect(await caseCount()).toBe(before)
       expect((await orderOf(o === others ? OTHER : VIEWER, o.pay_order_sn)).goods[0]!.salestate).toBe(
         o === taken ? 1 : 0,
       )
     })
 
     it('a reason of 200 characters and 20 pictures are taken', async () => {
-      const images = Array.from({ length: 20 }, () => picture(VIEWER)).join(',')
+      const images = await pictures(VIEWER, 20)
       expect(await apply(VIEWER, paid, { reason: '太'.repeat(200), images, nums: 3 })).toMatchObject({
         code: 1,
       })
@@ -248,13 +255,15 @@ describe('the shop answers a case', () => {
       refund: '59.80',
       buyer: expect.any(String),
     })
-    setBalance(VIEWER, 1000)
-    const ledger = lastLedgerId()
+    await setBalance(VIEWER, 1000)
+    const ledger = await lastLedgerId()
 
     const refunded = await desk(ANCHOR2, SHOP2, 'refund', { id: c.id })
     expect(refunded).toMatchObject({ code: 1, msg: '已退款', data: { status: 3, actions: [] } })
-    expect(balanceOf(db, VIEWER)).toBe(1000 + 59_80 * RATE)
-    expect(ledgerOf(VIEWER, ledger)).toEqual([{ money_cents: 59_80 * RATE, memo: `售后退款：${TEA_TITLE}` }])
+    expect(await balanceOf(db, VIEWER)).toBe(1000 + 59_80 * RATE)
+    expect(await ledgerOf(VIEWER, ledger)).toEqual([
+      { money_cents: 59_80 * RATE, memo: `售后退款：${TEA_TITLE}` },
+    ])
     expect((await view(VIEWER, o)).data.aftersales).toMatchObject({
       status: 3,
       status_text: '已退款',
@@ -269,8 +278,8 @@ describe('the shop answers a case', () => {
       code: 0,
       msg: '该售后已退款',
     })
-    expect(balanceOf(db, VIEWER)).toBe(1000 + 59_80 * RATE)
-    expect(ledgerOf(VIEWER, ledger)).toHaveLength(1)
+    expect(await balanceOf(db, VIEWER)).toBe(1000 + 59_80 * RATE)
+    expect(await ledgerOf(VIEWER, ledger)).toHaveLength(1)
   })
 
   it('return and refund: the goods asked back, the parcel named once, then refunded', async () => {
@@ -331,7 +340,7 @@ describe('the shop answers a case', () => {
     const o = await order(VIEWER, TEA, 1)
     await apply(VIEWER, o)
     const c = await deskCase(ANCHOR2, SHOP2, o)
-    const balance = balanceOf(db, VIEWER)
+    const balance = await balanceOf(db, VIEWER)
     expect(await desk(ANCHOR2, SHOP2, 'refuse', { id: c.id, mark: ' ' })).toMatchObject({
       code: 0,
       msg: '请填写拒绝原因',
@@ -341,7 +350,7 @@ describe('the shop answers a case', () => {
       data: { status: 4, status_text: '已拒绝', mark: '商品已拆封，不支持退款', refund_note: '' },
     })
     expect(await desk(ANCHOR2, SHOP2, 'refund', { id: c.id })).toMatchObject({ code: 0, msg: '该售后已拒绝' })
-    expect(balanceOf(db, VIEWER)).toBe(balance)
+    expect(await balanceOf(db, VIEWER)).toBe(balance)
     expect((await orderOf(VIEWER, o.pay_order_sn)).goods[0]!.salestate).toBe(4)
   })
 
@@ -350,28 +359,28 @@ describe('the shop answers a case', () => {
     await apply(VIEWER, o)
     const c = await deskCase(ANCHOR, SHOP1, o)
     expect(c.refund_note).toBe('本单通过网页收银台支付，退款将退回账户余额（399.00金币）')
-    const balance = balanceOf(db, VIEWER)!
+    const balance = (await balanceOf(db, VIEWER))!
     expect((await desk(ANCHOR, SHOP1, 'refund', { id: c.id })).data.refund_note).toBe(
       '本单通过网页收银台支付，已退回账户余额 399.00金币',
     )
-    expect(balanceOf(db, VIEWER)).toBe(balance + 39_90 * RATE)
+    expect(await balanceOf(db, VIEWER)).toBe(balance + 39_90 * RATE)
   })
 
   it('credits once when two processes confirm the same refund at the same moment', async () => {
     const o = await order(VIEWER, TEA, 1)
     await apply(VIEWER, o)
     const c = await deskCase(ANCHOR2, SHOP2, o)
-    const balance = balanceOf(db, VIEWER)!
-    const ledger = lastLedgerId()
-    const outcomes = await raceProcesses('service/test/order-racer.ts', 2, [
-      ctx.settings.dataDir,
-      'refund',
-      String(SHOP2),
-      String(c.id),
-    ])
+    const balance = (await balanceOf(db, VIEWER))!
+    const ledger = await lastLedgerId()
+    const outcomes = await raceProcesses(
+      'service/test/order-racer.ts',
+      2,
+      [ctx.settings.dataDir, 'refund', String(SHOP2), String(c.id)],
+      databaseEnv(ctx.settings),
+    )
     expect(outcomes.sort()).toEqual(['refunded', '该售后已退款'])
-    expect(balanceOf(db, VIEWER)).toBe(balance + 29_90 * RATE)
-    expect(ledgerOf(VIEWER, ledger)).toHaveLength(1)
+    expect(await balanceOf(db, VIEWER)).toBe(balance + 29_90 * RATE)
+    expect(await ledgerOf(VIEWER, ledger)).toHaveLength(1)
     expect((await view(VIEWER, o)).data.aftersales.status).toBe(3)
   }, 60_000)
 
@@ -379,7 +388,7 @@ describe('the shop answers a case', () => {
     const o = await order(VIEWER, TEA, 1)
     await apply(VIEWER, o)
     const c = await deskCase(ANCHOR2, SHOP2, o)
-    const balance = balanceOf(db, VIEWER)
+    const balance = await balanceOf(db, VIEWER)
     for (const [path, body] of [
       ['desk/aftersales', { shop_id: SHOP2 }],
       ['desk/orders', { shop_id: SHOP2 }],
@@ -402,7 +411,7 @@ describe('the shop answers a case', () => {
     ).toMatchObject({ code: 0, msg: '订单不存在' })
     const own = await api(ANCHOR, 'desk/orders', { shop_id: SHOP1 })
     expect(own.data.list.some((x: { id: number }) => x.id === o.id)).toBe(false)
-    expect(balanceOf(db, VIEWER)).toBe(balance)
+    expect(await balanceOf(db, VIEWER)).toBe(balance)
     expect((await deskCase(ANCHOR2, SHOP2, o)).status).toBe(1)
     expect((await orderOf(VIEWER, o.pay_order_sn)).status).toBe('paid')
   })
@@ -464,14 +473,16 @@ describe('shipping, tracking and receiving', () => {
     expect([after.status, after.expressno, after.express_query_url]).toEqual(['shipped', '', ''])
   })
 
-  it('completes a shipped order by itself once it has waited the days of the setting', async () => {
+  it('has the sweep complete a shipped order once it has waited the days of the setting', async () => {
     const due = await order(OTHER, TEA, 1)
     const early = await order(OTHER, TEA, 1)
     for (const o of [due, early]) expect((await ship(o)).code).toBe(1)
     const day = 86_400
-    const setShipped = db.prepare('UPDATE shop_orders SET shipped_at = shipped_at - ? WHERE id = ?')
-    setShipped.run(10 * day, due.id)
-    setShipped.run(10 * day - 60, early.id)
+    const setShipped = (ago: number, id: number) =>
+      run(db, 'UPDATE shop_orders SET shipped_at = shipped_at - ? WHERE id = ?', ago, id)
+    await setShipped(10 * day, due.id)
+    await setShipped(10 * day - 60, early.id)
+    expect(await completeOverdueOrders(db, ctx.settings.orderAutoconfirmDays)).toBe(1)
     expect((await orderOf(OTHER, due.pay_order_sn)).status).toBe('completed')
     expect((await orderOf(OTHER, early.pay_order_sn)).status).toBe('shipped')
   })

@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { buildWithHub, call } from './helper.js'
 import { action } from './room-client.js'
+import { run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof buildWithHub>>
 
 beforeAll(async () => {
   ctx = await buildWithHub()
   // viewer2 (3) manages room 1001
-  ctx.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
+  await run(ctx.app.db, 'INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)')
 })
 afterAll(() => ctx.close())
 
@@ -117,27 +118,30 @@ describe('room/userinfo', () => {
 
   it("shows a manager the user's bans in this room, and nobody else", async () => {
     const db = ctx.app.db
-    const ban = db.prepare(
-      'INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 5, ?, 1, 0)',
-    )
-    ban.run('mute')
+    const ban = (type: string) =>
+      run(
+        db,
+        'INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 5, ?, 1, 0)',
+        type,
+      )
+    await ban('mute')
     expect((await card(1, 5)).data.manager).toEqual({ is_manager: true, is_kick_out: false, is_mute: true })
-    ban.run('kick_out')
+    await ban('kick_out')
     expect((await card(3, 5)).data.manager).toEqual({ is_manager: true, is_kick_out: true, is_mute: true })
     expect((await card(2, 5)).data.manager).toEqual({ is_manager: false, is_kick_out: false, is_mute: false })
     // bans hold per room
     expect((await card(4, 5, '1002')).data.manager).toMatchObject({ is_kick_out: false, is_mute: false })
-    db.prepare('DELETE FROM room_bans WHERE banned_user_id = 5').run()
+    await run(db, 'DELETE FROM room_bans WHERE banned_user_id = 5')
   })
 
   it('keeps cards of a room that does not let users be viewed to its anchor and managers', async () => {
-    ctx.app.db.prepare("UPDATE rooms SET view_user = 'no' WHERE id = 1").run()
+    await run(ctx.app.db, "UPDATE rooms SET view_user = 'no' WHERE id = 1")
     try {
       expect(await card(2, 1)).toMatchObject({ code: 0, msg: '暂不允许查看个人信息' })
       expect((await card(1, 2)).code).toBe(1)
       expect((await card(3, 2)).code).toBe(1)
     } finally {
-      ctx.app.db.prepare("UPDATE rooms SET view_user = 'yes' WHERE id = 1").run()
+      await run(ctx.app.db, "UPDATE rooms SET view_user = 'yes' WHERE id = 1")
     }
   })
 

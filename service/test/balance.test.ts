@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { immediate } from '../src/db/index.js'
 import { balanceOf, credit, debit } from '../src/user/balance.js'
-import { build, outputMatch, spawnTsx, stopProcess } from './helper.js'
+import { build, databaseEnv, outputMatch, spawnTsx, stopProcess } from './helper.js'
+import { all, get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 /** the seed writes a ledger of its own; only lines after this id are the test's */
@@ -11,56 +12,57 @@ beforeAll(async () => {
   ctx = await build()
 })
 afterAll(() => ctx.close())
-beforeEach(() => {
-  ledgerStart = (
-    ctx.app.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM money_logs').get() as { n: number }
-  ).n
+beforeEach(async () => {
+  ledgerStart = (await get<{ n: number }>(ctx.app.db, 'SELECT COALESCE(MAX(id), 0) AS n FROM money_logs'))!.n
 })
 
 const USER = 3
 const setBalance = (cents: number) =>
-  ctx.app.db.prepare('UPDATE users SET money_cents = ? WHERE id = ?').run(cents, USER)
+  run(ctx.app.db, 'UPDATE users SET money_cents = ? WHERE id = ?', cents, USER)
 const ledger = () =>
-  ctx.app.db
-    .prepare('SELECT money_cents, after_cents, memo FROM money_logs WHERE user_id = ? AND id > ? ORDER BY id')
-    .all(USER, ledgerStart) as { money_cents: number; after_cents: number; memo: string }[]
+  all<{ money_cents: number; after_cents: number; memo: string }>(
+    ctx.app.db,
+    'SELECT money_cents, after_cents, memo FROM money_logs WHERE user_id = ? AND id > ? ORDER BY id',
+    USER,
+    ledgerStart,
+  )
 
 describe('debit and credit', () => {
-  it('change the balance with one ledger line each, and a debit the balance does not cover changes nothing', () => {
+  it('change the balance with one ledger line each, and a debit the balance does not cover changes nothing', async () => {
     const db = ctx.app.db
-    setBalance(1000)
-    expect(debit(db, USER, 300, '购物消费')).toBe(700)
-    expect(credit(db, USER, 50, '订单退款')).toBe(750)
-    expect(debit(db, USER, 751, '购物消费')).toBeNull()
-    expect(debit(db, 99_999, 1, '无此用户')).toBeNull()
-    expect(debit(db, USER, 750, '购物消费')).toBe(0)
-    expect(balanceOf(db, USER)).toBe(0)
-    expect(ledger()).toEqual([
+    await setBalance(1000)
+    expect(await debit(db, USER, 300, '购物消费')).toBe(700)
+    expect(await credit(db, USER, 50, '订单退款')).toBe(750)
+    expect(await debit(db, USER, 751, '购物消费')).toBeNull()
+    expect(await debit(db, 99_999, 1, '无此用户')).toBeNull()
+    expect(await debit(db, USER, 750, '购物消费')).toBe(0)
+    expect(await balanceOf(db, USER)).toBe(0)
+    expect(await ledger()).toEqual([
       { money_cents: -300, after_cents: 700, memo: '购物消费' },
       { money_cents: 50, after_cents: 750, memo: '订单退款' },
       { money_cents: -750, after_cents: 0, memo: '购物消费' },
     ])
   })
 
-  it.each([0, -100, 1.5, Number.NaN])('refuse an amount of %d hundredths', (cents) => {
-    setBalance(1000)
-    expect(() => debit(ctx.app.db, USER, cents, 'x')).toThrow()
-    expect(() => credit(ctx.app.db, USER, cents, 'x')).toThrow()
-    expect(balanceOf(ctx.app.db, USER)).toBe(1000)
-    expect(ledger()).toEqual([])
+  it.each([0, -100, 1.5, Number.NaN])('refuse an amount of %d hundredths', async (cents) => {
+    await setBalance(1000)
+    await expect(debit(ctx.app.db, USER, cents, 'x')).rejects.toThrow()
+    await expect(credit(ctx.app.db, USER, cents, 'x')).rejects.toThrow()
+    expect(await balanceOf(ctx.app.db, USER)).toBe(1000)
+    expect(await ledger()).toEqual([])
   })
 
-  it('are undone with the caller’s transaction when it fails after them', () => {
+  it('are undone with the caller’s transaction when it fails after them', async () => {
     const db = ctx.app.db
-    setBalance(1000)
-    expect(() =>
-      immediate(db, () => {
-        debit(db, USER, 400, '购物消费')
+    await setBalance(1000)
+    await expect(
+      immediate(db, async () => {
+        await debit(db, USER, 400, '购物消费')
         throw new Error('the order could not be written')
       }),
-    ).toThrow()
-    expect(balanceOf(db, USER)).toBe(1000)
-    expect(ledger()).toEqual([])
+    ).rejects.toThrow('the order could not be written')
+    expect(await balanceOf(db, USER)).toBe(1000)
+    expect(await ledger()).toEqual([])
   })
 
   it('never overdraw when processes debit one balance at once, and write one line per debit taken', async () => {
@@ -68,14 +70,13 @@ describe('debit and credit', () => {
     const times = 150
     const cents = 100
     const opening = 250 * cents // covers 250 of the 600 debits
-    setBalance(opening)
+    await setBalance(opening)
     const children = Array.from({ length: racers }, () =>
-      spawnTsx('service/test/debit-racer.ts', [
-        ctx.settings.dataDir,
-        String(USER),
-        String(cents),
-        String(times),
-      ]),
+      spawnTsx(
+        'service/test/debit-racer.ts',
+        [ctx.settings.dataDir, String(USER), String(cents), String(times)],
+        databaseEnv(ctx.settings),
+      ),
     )
     try {
       await Promise.all(children.map((child) => outputMatch(child, /^ready$/m)))
@@ -96,8 +97,8 @@ describe('debit and credit', () => {
         const numbers = own.filter((after): after is number => after !== null)
         expect(numbers).toEqual([...numbers].sort((a, b) => b - a))
       }
-      expect(balanceOf(ctx.app.db, USER)).toBe(0)
-      const lines = ledger()
+      expect(await balanceOf(ctx.app.db, USER)).toBe(0)
+      const lines = await ledger()
       expect(lines).toHaveLength(250)
       expect(lines.every((l) => l.money_cents === -cents)).toBe(true)
       expect(lines.map((l) => l.after_cents).sort((a, b) => b - a)).toEqual([...taken].sort((a, b) => b - a))

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { build, call } from './helper.js'
+import { run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 beforeAll(async () => {
@@ -74,11 +75,13 @@ describe('article web pages', () => {
   })
 
   it('escapes the title and says so for an unknown article', async () => {
-    ctx.app.db
-      .prepare(
-        "INSERT INTO articles (id, title, images, content, hits, listed, createtime) VALUES (?, ?, '', ?, 0, 1, 0)",
-      )
-      .run(77, '<img src=x onerror=alert(1)>', '<p>正文</p>')
+    await run(
+      ctx.app.db,
+      "INSERT INTO articles (id, title, images, content, hits, listed, createtime) VALUES (?, ?, '', ?, 0, 1, 0)",
+      77,
+      '<img src=x onerror=alert(1)>',
+      '<p>正文</p>',
+    )
     const page = await ctx.app.inject({ method: 'GET', url: '/index/qelmo/article/index/id/77' })
     expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
     expect(page.body).not.toContain('<img src=x')

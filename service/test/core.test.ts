@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { issueToken, resolveToken, revokeToken, verifyPassword } from '../src/user/auth.js'
 import { build, call } from './helper.js'
+import { get } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 beforeAll(async () => {
@@ -37,20 +38,20 @@ describe('service core', () => {
   })
 
   it('seeds the demo accounts with hashed passwords only', async () => {
-    const row = ctx.app.db.prepare('SELECT * FROM users WHERE username = ?').get('viewer') as any
+    const row = (await get(ctx.app.db, 'SELECT * FROM users WHERE username = ?', 'viewer')) as any
     expect(row.password_hash).not.toContain(ctx.settings.demoPassword)
     expect(await verifyPassword(ctx.settings.demoPassword, row.password_hash, row.password_salt)).toBe(true)
     expect(await verifyPassword('wrong', row.password_hash, row.password_salt)).toBe(false)
   })
 
-  it('resolves issued tokens until they are revoked, and stores only their hash', () => {
+  it('resolves issued tokens until they are revoked, and stores only their hash', async () => {
     const db = ctx.app.db
-    const token = issueToken(db, 2)
-    expect(resolveToken(db, token)).toBe(2)
-    expect(db.prepare('SELECT 1 FROM user_tokens WHERE token_hash = ?').get(token)).toBeUndefined()
-    revokeToken(db, token)
-    expect(resolveToken(db, token)).toBeUndefined()
-    expect(resolveToken(db, 'not-a-token')).toBeUndefined()
+    const token = await issueToken(db, 2)
+    expect(await resolveToken(db, token)).toBe(2)
+    expect(await get(db, 'SELECT 1 FROM user_tokens WHERE token_hash = ?', token)).toBeUndefined()
+    await revokeToken(db, token)
+    expect(await resolveToken(db, token)).toBeUndefined()
+    expect(await resolveToken(db, 'not-a-token')).toBeUndefined()
   })
 })
 

@@ -3,6 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { build, call } from './helper.js'
+import { all, run } from './sql.js'
 import { AUDIENCE_LAG_MS } from '../src/content/deco-routes.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
@@ -77,7 +78,7 @@ describe('decoration pages', () => {
     expect(live.data_list.total).toBe(3)
     // rooms on the air first, each as the rooms table has it
     const onAir = Object.fromEntries(
-      (ctx.app.db.prepare('SELECT roomnumber, is_live FROM rooms').all() as any[]).map((r) => [
+      ((await all(ctx.app.db, 'SELECT roomnumber, is_live FROM rooms')) as any[]).map((r) => [
         r.roomnumber,
         r.is_live === 1,
       ]),
@@ -148,8 +149,9 @@ describe('decoration pages', () => {
 
   it('reports who is in a live room from the presence of the room hub', async () => {
     const presence = ctx.app.presence
-    const rooms = ctx.app.db.prepare('SELECT roomnumber, is_live FROM rooms').all() as any[]
-    const setLive = ctx.app.db.prepare('UPDATE rooms SET is_live = ? WHERE roomnumber = ?')
+    const rooms = (await all(ctx.app.db, 'SELECT roomnumber, is_live FROM rooms')) as any[]
+    const setLive = (live: number, room: string) =>
+      run(ctx.app.db, 'UPDATE rooms SET is_live = ? WHERE roomnumber = ?', live, room)
     ctx.app.presence = { onlineCount: (room) => (room === '1001' ? 7 : room === '1003' ? 5 : 0) }
     try {
       for (const [room, live] of [
@@ -157,7 +159,7 @@ describe('decoration pages', () => {
         ['1002', 1],
         ['1003', 0],
       ] as const)
-        setLive.run(live, room)
+        await setLive(live, room)
       const { body } = await call(ctx.app, 'GET', '/api/qelmo/index/room')
       // a room off the air counts nobody, whoever is still connected
       expect(body.data.map((r: any) => [r.roomnumber, r.isLive, r.onlineCount])).toEqual([
@@ -167,7 +169,7 @@ describe('decoration pages', () => {
       ])
     } finally {
       ctx.app.presence = presence
-      for (const r of rooms) setLive.run(r.is_live, r.roomnumber)
+      for (const r of rooms) await setLive(r.is_live, r.roomnumber)
     }
   })
 
@@ -185,18 +187,17 @@ describe('decoration pages', () => {
     const before = await goodsTitle()
     expect(await goodsTitle()).toEqual(before)
 
-    const rename = ctx.app.db.prepare('UPDATE shop_goods SET title = ? WHERE id = ?')
-    const rooms = ctx.app.db.prepare('SELECT roomnumber, is_live FROM rooms').all() as any[]
-    const setLive = ctx.app.db.prepare('UPDATE rooms SET is_live = 1')
-    const restoreLive = ctx.app.db.prepare('UPDATE rooms SET is_live = ? WHERE roomnumber = ?')
-    rename.run('改过的标题', before.id)
+    const rename = (title: string, id: number) =>
+      run(ctx.app.db, 'UPDATE shop_goods SET title = ? WHERE id = ?', title, id)
+    const rooms = (await all(ctx.app.db, 'SELECT roomnumber, is_live FROM rooms')) as any[]
+    await rename('改过的标题', before.id)
     const presence = ctx.app.presence
     try {
       expect((await goodsTitle()).title).toBe('改过的标题')
       // somebody enters a room: the counts are part of the page, whatever the database says
       let inside = 0
       ctx.app.presence = { onlineCount: () => inside, version: () => inside }
-      setLive.run()
+      await run(ctx.app.db, 'UPDATE rooms SET is_live = 1')
       expect((await goodsTitle()).audience).toEqual([0, 0, 0])
       // a room's comings and goings reach the page at most every AUDIENCE_LAG_MS
       inside = 4
@@ -205,9 +206,10 @@ describe('decoration pages', () => {
       expect((await goodsTitle()).audience).toEqual([4, 4, 4])
     } finally {
       vi.restoreAllMocks()
-      rename.run(before.title, before.id)
+      await rename(before.title, before.id)
       ctx.app.presence = presence
-      for (const r of rooms) restoreLive.run(r.is_live, r.roomnumber)
+      for (const r of rooms)
+        await run(ctx.app.db, 'UPDATE rooms SET is_live = ? WHERE roomnumber = ?', r.is_live, r.roomnumber)
     }
 
     const plain = (await ctx.app.inject({ url: '/api/qelmo/deco/get' })).body

@@ -9,6 +9,7 @@ import { LIVE_NO_RANGE, nextFreeNumber } from '../src/room/live-goods.js'
 import { beginLive, finishLive } from '../src/room/lives.js'
 import { issueToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
+import { all, get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 const token: Record<string, string> = {}
@@ -16,7 +17,7 @@ const token: Record<string, string> = {}
 beforeAll(async () => {
   ctx = await build()
   for (const [name, id] of Object.entries({ anchor: 1, viewer: 2, anchor2: 4, anchor3: 5 })) {
-    token[name] = issueToken(ctx.app.db, id)
+    token[name] = await issueToken(ctx.app.db, id)
   }
 })
 afterAll(() => ctx.close())
@@ -30,7 +31,7 @@ const goodsList = async (query: Record<string, string | number>) =>
 const detail = async (query: Record<string, string | number>) =>
   (await call(ctx.app, 'GET', '/api/qelmo/shop_goods/detail', { query })).body
 
-const liveGoodsRows = () => ctx.app.db.prepare('SELECT * FROM live_goods ORDER BY id').all()
+const liveGoodsRows = () => all(ctx.app.db, 'SELECT * FROM live_goods ORDER BY id')
 
 /** The desk's live goods of shop 1, by goods id. */
 async function anchorLive() {
@@ -51,8 +52,8 @@ describe('who may use the desk', () => {
     expect(await desk(null, 'shops')).toMatchObject({ code: 401, msg: '请先登录' })
   })
 
-  const firstEntryOfShop1 = () =>
-    (ctx.app.db.prepare('SELECT id FROM live_goods WHERE room_id = 1 ORDER BY no').get() as { id: number }).id
+  const firstEntryOfShop1 = async () =>
+    ((await get(ctx.app.db, 'SELECT id FROM live_goods WHERE room_id = 1 ORDER BY no')) as { id: number }).id
 
   it.each([
     ['the live goods of a foreign shop', 'live_goods/list', () => ({ shop_id: 1 })],
@@ -61,29 +62,33 @@ describe('who may use the desk', () => {
     [
       'renumbering in a foreign shop',
       'live_goods/renumber',
-      () => ({ shop_id: 1, id: firstEntryOfShop1(), no: 41 }),
+      async () => ({ shop_id: 1, id: await firstEntryOfShop1(), no: 41 }),
     ],
     [
       'marking in a foreign shop',
       'live_goods/sold_out',
-      () => ({ shop_id: 1, id: firstEntryOfShop1(), sold_out: 1 }),
+      async () => ({ shop_id: 1, id: await firstEntryOfShop1(), sold_out: 1 }),
     ],
-    ['removing in a foreign shop', 'live_goods/remove', () => ({ shop_id: 1, id: firstEntryOfShop1() })],
+    [
+      'removing in a foreign shop',
+      'live_goods/remove',
+      async () => ({ shop_id: 1, id: await firstEntryOfShop1() }),
+    ],
     ['the sales of a foreign shop', 'live_sales', () => ({ shop_id: 1 })],
     ['an unknown shop', 'live_goods/list', () => ({ shop_id: 999 })],
     ['no shop at all', 'live_goods/list', () => ({})],
   ])('refuses another anchor %s and changes nothing', async (_case, path, body) => {
-    const before = liveGoodsRows()
-    expect(await desk('anchor2', path, body())).toMatchObject({ code: 0, msg: '店铺不存在或无权管理' })
-    expect(liveGoodsRows()).toEqual(before)
+    const before = await liveGoodsRows()
+    expect(await desk('anchor2', path, await body())).toMatchObject({ code: 0, msg: '店铺不存在或无权管理' })
+    expect(await liveGoodsRows()).toEqual(before)
   })
 
   it('reaches a live goods entry only through the shop that sells its goods', async () => {
     // room 1002's entry, named through the anchor's own shop
-    const foreign = ctx.app.db.prepare('SELECT id FROM live_goods WHERE room_id = 2 LIMIT 1').get() as {
+    const foreign = (await get(ctx.app.db, 'SELECT id FROM live_goods WHERE room_id = 2 LIMIT 1')) as {
       id: number
     }
-    const before = liveGoodsRows()
+    const before = await liveGoodsRows()
     for (const [path, extra] of [
       ['live_goods/renumber', { no: 90 }],
       ['live_goods/sold_out', { sold_out: 0 }],
@@ -99,7 +104,7 @@ describe('who may use the desk', () => {
       code: 0,
       msg: '商品不存在',
     })
-    expect(liveGoodsRows()).toEqual(before)
+    expect(await liveGoodsRows()).toEqual(before)
     expect(await desk(null, 'live_goods/list', { shop_id: 1 })).toMatchObject({ code: 401 })
   })
 })
@@ -144,9 +149,9 @@ describe('choosing the live goods on the desk', () => {
     ['a number with a fraction', { goods_id: 31, no: '3.0' }, LIVE_NO_RANGE],
     ['a number with a leading sign', { goods_id: 31, no: '+3' }, LIVE_NO_RANGE],
   ])('refuses %s', async (_case, body, msg) => {
-    const before = liveGoodsRows()
+    const before = await liveGoodsRows()
     expect(await desk('anchor', 'live_goods/add', { shop_id: 1, ...body })).toMatchObject({ code: 0, msg })
-    expect(liveGoodsRows()).toEqual(before)
+    expect(await liveGoodsRows()).toEqual(before)
   })
 
   it('renumbers within 1-999, refusing a number another goods has', async () => {
@@ -167,7 +172,7 @@ describe('choosing the live goods on the desk', () => {
 
   it('marks an item sold out in the live: the room and the live popup stop selling it, the shop does not', async () => {
     const sweater = (await anchorLive()).get(20)!
-    const liveId = (ctx.app.db.prepare('SELECT live_id FROM rooms WHERE id = 1').get() as any).live_id
+    const liveId = ((await get(ctx.app.db, 'SELECT live_id FROM rooms WHERE id = 1')) as any).live_id
     const marked = await desk('anchor', 'live_goods/sold_out', { shop_id: 1, id: sweater.id, sold_out: 1 })
     expect(marked).toMatchObject({ code: 1, msg: '已标记售罄' })
     expect(marked.data.list.find((g: any) => g.goods_id === 20)).toMatchObject({ sold_out: true, sale: 'no' })
@@ -201,14 +206,14 @@ describe('choosing the live goods on the desk', () => {
 
   it('keeps goods taken off the shelf on the desk, flagged, and out of the room', async () => {
     const db = ctx.app.db
-    db.prepare('UPDATE shop_goods SET status = 0 WHERE id = 25').run()
+    await run(db, 'UPDATE shop_goods SET status = 0 WHERE id = 25')
     try {
       expect((await anchorLive()).get(25)).toMatchObject({ on_sale: false, sale: 'no' })
       expect((await goodsList({ roomnumber: '1001' })).data.list.map((g: any) => g.goods_id)).not.toContain(
         25,
       )
     } finally {
-      db.prepare('UPDATE shop_goods SET status = 1 WHERE id = 25').run()
+      await run(db, 'UPDATE shop_goods SET status = 1 WHERE id = 25')
     }
   })
 
@@ -223,7 +228,7 @@ describe('choosing the live goods on the desk', () => {
     const old = await desk('anchor', 'goods', { shop_id: 1, title: '旧款' })
     expect(old.data.list).toEqual([expect.objectContaining({ id: 37, live_no: 0, on_sale: false })])
     // an owner without a room still sees their goods, and is told why nothing can be added
-    ctx.app.db.prepare('UPDATE rooms SET user_id = 2 WHERE id = 3').run()
+    await run(ctx.app.db, 'UPDATE rooms SET user_id = 2 WHERE id = 3')
     try {
       const goods = await desk('anchor3', 'goods', { shop_id: 3 })
       expect(goods.data.list.every((g: any) => g.live_no === 0)).toBe(true)
@@ -236,7 +241,7 @@ describe('choosing the live goods on the desk', () => {
         msg: '您还没有直播间',
       })
     } finally {
-      ctx.app.db.prepare('UPDATE rooms SET user_id = 5 WHERE id = 3').run()
+      await run(ctx.app.db, 'UPDATE rooms SET user_id = 5 WHERE id = 3')
     }
   })
 })
@@ -249,7 +254,7 @@ describe('room/goods_list', () => {
   })
 
   it('takes the live id for the room when no room number is given, and refuses a live of another room', async () => {
-    const liveOf1002 = (ctx.app.db.prepare('SELECT live_id FROM rooms WHERE id = 2').get() as any).live_id
+    const liveOf1002 = ((await get(ctx.app.db, 'SELECT live_id FROM rooms WHERE id = 2')) as any).live_id
     const byLive = await goodsList({ live_id: liveOf1002 })
     expect(byLive.data.list.map((g: any) => g.goods_id)).toEqual([7, 8, 9, 10, 12])
     expect(byLive.data.live_id).toBe(liveOf1002)
@@ -263,8 +268,8 @@ describe('room/goods_list', () => {
 
   it('offers the same goods in the next live of the room', async () => {
     const before = (await goodsList({ roomnumber: '1002' })).data.list
-    const ended = finishLive(ctx.app, 2, 'stream_gone')
-    const next = beginLive(ctx.app, 2)
+    const ended = await finishLive(ctx.app, 2, 'stream_gone')
+    const next = await beginLive(ctx.app, 2)
     expect(next).not.toBe(ended)
     const after = await goodsList({ roomnumber: '1002', live_id: next })
     expect(after.data).toEqual({ list: before, live_id: next })
@@ -286,7 +291,7 @@ describe('sales per live', () => {
 
     // two pieces of the shop's tea bought in the earlier live and paid, one more never paid
     const address = (
-      ctx.app.db.prepare('SELECT id FROM shop_addresses WHERE user_id = 2 LIMIT 1').get() as any
+      (await get(ctx.app.db, 'SELECT id FROM shop_addresses WHERE user_id = 2 LIMIT 1')) as any
     ).id
     const buy = async (nums: number) =>
       (
@@ -297,7 +302,7 @@ describe('sales per live', () => {
       ).body.data.pay_order_sn as string
     const paid = await buy(2)
     await buy(1)
-    ctx.app.db.prepare('UPDATE users SET money_cents = 100000 WHERE id = 2').run()
+    await run(ctx.app.db, 'UPDATE users SET money_cents = 100000 WHERE id = 2')
     const payment = await call(ctx.app, 'POST', '/api/qelmo/pay/add', {
       token: token.viewer,
       body: { from: 'order', pay_order_sn: paid, pay_type: 'money_pay' },

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken, revokeToken } from '../src/user/auth.js'
 import { type RunningHub, startRoomHub } from '../src/room/index.js'
 import { build, call } from './helper.js'
+import { all, get, run } from './sql.js'
 import { action, RoomClient } from './room-client.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
@@ -17,10 +18,9 @@ beforeEach(async () => {
   ctx = await build({ MONEY_NAME: '金币' })
   running = await startRoomHub(ctx.app)
   url = `ws://127.0.0.1:${running.port}`
-  for (const id of [1, 2, 3, 4, 5]) tokens[id] = issueToken(ctx.app.db, id)
-  ledgerStart = (
-    ctx.app.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM money_logs').get() as { n: number }
-  ).n
+  for (const id of [1, 2, 3, 4, 5]) tokens[id] = await issueToken(ctx.app.db, id)
+  ledgerStart = ((await get(ctx.app.db, 'SELECT COALESCE(MAX(id), 0) AS n FROM money_logs')) as { n: number })
+    .n
 })
 
 afterEach(async () => {
@@ -36,15 +36,18 @@ async function settled(roomnumber: string, userId: number | null) {
   return client
 }
 
-const balance = (userId: number) =>
-  (ctx.app.db.prepare('SELECT money_cents FROM users WHERE id = ?').get(userId) as { money_cents: number })
+const balance = async (userId: number) =>
+  ((await get(ctx.app.db, 'SELECT money_cents FROM users WHERE id = ?', userId)) as { money_cents: number })
     .money_cents
 const setBalance = (userId: number, cents: number) =>
-  ctx.app.db.prepare('UPDATE users SET money_cents = ? WHERE id = ?').run(cents, userId)
-const giftLedger = (userId: number) =>
-  ctx.app.db
-    .prepare('SELECT money_cents, after_cents FROM money_logs WHERE user_id = ? AND id > ? ORDER BY id')
-    .all(userId, ledgerStart) as { money_cents: number; after_cents: number }[]
+  run(ctx.app.db, 'UPDATE users SET money_cents = ? WHERE id = ?', cents, userId)
+const giftLedger = async (userId: number) =>
+  (await all(
+    ctx.app.db,
+    'SELECT money_cents, after_cents FROM money_logs WHERE user_id = ? AND id > ? ORDER BY id',
+    userId,
+    ledgerStart,
+  )) as { money_cents: number; after_cents: number }[]
 const replies = (c: RoomClient) =>
   c.received.filter((m) => m.action === 'sendGiftResult' || m.action === 'error')
 
@@ -78,7 +81,7 @@ describe('room/gift', () => {
 describe('sendGift', { timeout: 30_000 }, () => {
   it('takes exactly as many of 20 simultaneous gifts as the balance covers, never going below zero', async () => {
     // gift 2 costs 2.00; the balance covers five
-    setBalance(2, 1000)
+    await setBalance(2, 1000)
     const rooms = [
       { roomnumber: '1001', anchor: 1 },
       { roomnumber: '1002', anchor: 4 },
@@ -106,14 +109,12 @@ describe('sendGift', { timeout: 30_000 }, () => {
         .reverse(),
     ).toEqual(['8.00', '6.00', '4.00', '2.00', '0.00'])
 
-    expect(balance(2)).toBe(0)
-    const ledger = giftLedger(2)
+    expect(await balance(2)).toBe(0)
+    const ledger = await giftLedger(2)
     expect(ledger).toHaveLength(5)
     expect(ledger.every((e) => e.money_cents === -200 && e.after_cents >= 0)).toBe(true)
     expect(
-      ctx.app.db
-        .prepare('SELECT COUNT(*) AS n, SUM(total_cents) AS sum FROM gift_logs WHERE user_id = 2')
-        .get(),
+      await get(ctx.app.db, 'SELECT COUNT(*) AS n, SUM(total_cents) AS sum FROM gift_logs WHERE user_id = 2'),
     ).toEqual({
       n: 5,
       sum: 1000,
@@ -124,7 +125,7 @@ describe('sendGift', { timeout: 30_000 }, () => {
     const anchor = await settled('1001', 1)
     const other = await settled('1001', 3)
     const sender = await settled('1001', 2)
-    const before = balance(2)
+    const before = await balance(2)
     sender.send({ action: 'sendGift', giftid: 4, giftnum: 3, touserid: '1' })
 
     const own = await sender.next(action('sendGiftResult'))
@@ -140,9 +141,9 @@ describe('sendGift', { timeout: 30_000 }, () => {
       expect(seen.id).toBe(own.id)
       expect(seen.user).not.toHaveProperty('money')
     }
-    expect(balance(2)).toBe(before - 3000)
-    expect(giftLedger(2)).toEqual([{ money_cents: -3000, after_cents: before - 3000 }])
-    const income = ctx.app.db.prepare('SELECT * FROM gift_logs').get() as any
+    expect(await balance(2)).toBe(before - 3000)
+    expect(await giftLedger(2)).toEqual([{ money_cents: -3000, after_cents: before - 3000 }])
+    const income = (await get(ctx.app.db, 'SELECT * FROM gift_logs')) as any
     expect(income).toMatchObject({
       room_id: 1,
       user_id: 2,
@@ -155,7 +156,7 @@ describe('sendGift', { timeout: 30_000 }, () => {
   })
 
   it('lets a like through for free, even from the anchor and with no balance', async () => {
-    setBalance(3, 0)
+    await setBalance(3, 0)
     const viewer = await settled('1001', 3)
     const anchor = await settled('1001', 1)
     viewer.send({ action: 'sendGift', giftid: 11, giftnum: 1, touserid: 1 })
@@ -167,8 +168,8 @@ describe('sendGift', { timeout: 30_000 }, () => {
     expect(likes[0].gift).toMatchObject({ id: 11, num: 1 })
     // likes go out counted together for the room, and change no balance: no copy carries one
     expect(likes[0].user).not.toHaveProperty('money')
-    expect(giftLedger(3)).toEqual([])
-    expect(ctx.app.db.prepare('SELECT COUNT(*) AS n FROM gift_logs').get()).toEqual({ n: 0 })
+    expect(await giftLedger(3)).toEqual([])
+    expect(await get(ctx.app.db, 'SELECT COUNT(*) AS n FROM gift_logs')).toEqual({ n: 0 })
   })
 
   it.each([
@@ -189,32 +190,32 @@ describe('sendGift', { timeout: 30_000 }, () => {
     ['the anchor to itself', 1, { giftid: 1, giftnum: 1, touserid: 1 }, '不能给自己送礼物'],
     ['a balance that does not cover it', 3, { giftid: 9, giftnum: 1, touserid: 1 }, '金币不足，请充值'],
   ])('refuses %s, and it costs nothing', async (_case, userId, fields, refusal) => {
-    const before = balance(3)
+    const before = await balance(3)
     const client = await settled('1001', userId)
     client.send({ action: 'sendGift', ...fields })
     expect((await client.next(action('error'))).msg).toBe(refusal)
     expect(client.all('sendGiftResult')).toEqual([])
-    expect(balance(3)).toBe(before)
-    expect(ctx.app.db.prepare('SELECT COUNT(*) AS n FROM gift_logs').get()).toEqual({ n: 0 })
+    expect(await balance(3)).toBe(before)
+    expect(await get(ctx.app.db, 'SELECT COUNT(*) AS n FROM gift_logs')).toEqual({ n: 0 })
   })
 
   it('refuses a gift once the login behind the open socket has ended', async () => {
-    const before = balance(2)
+    const before = await balance(2)
     const client = await settled('1001', 2)
-    revokeToken(ctx.app.db, tokens[2]!) // logged out elsewhere; this socket stays open
+    await revokeToken(ctx.app.db, tokens[2]!) // logged out elsewhere; this socket stays open
     client.send({ action: 'sendGift', giftid: 1, giftnum: 1, touserid: 1 })
     expect((await client.next(action('error'))).msg).toBe('请先登录')
     expect(client.all('sendGiftResult')).toEqual([])
-    expect(balance(2)).toBe(before)
-    expect(giftLedger(2)).toEqual([])
+    expect(await balance(2)).toBe(before)
+    expect(await giftLedger(2)).toEqual([])
   })
 
   it('refuses paid gifts where the room does not take them', async () => {
-    ctx.app.db.prepare("UPDATE rooms SET can_receive_gift = 'no' WHERE roomnumber = '1001'").run()
-    const before = balance(2)
+    await run(ctx.app.db, "UPDATE rooms SET can_receive_gift = 'no' WHERE roomnumber = '1001'")
+    const before = await balance(2)
     const client = await settled('1001', 2)
     client.send({ action: 'sendGift', giftid: 1, giftnum: 1, touserid: 1 })
     expect((await client.next(action('error'))).msg).toBe('该直播间暂不接收礼物')
-    expect(balance(2)).toBe(before)
+    expect(await balance(2)).toBe(before)
   })
 })

@@ -170,11 +170,16 @@ export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTE
  * prints its outcomes as a JSON list) one after the other, so that starting them does not load the
  * machine all at once, then lets them go at the same moment and gathers their outcomes.
  */
-export async function raceProcesses(script: string, processes: number, args: string[]): Promise<string[]> {
+export async function raceProcesses(
+  script: string,
+  processes: number,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<string[]> {
   const racers: ChildProcess[] = []
   try {
     for (let i = 0; i < processes; i++) {
-      const child = spawnTsx(script, args)
+      const child = spawnTsx(script, args, env)
       racers.push(child)
       await outputMatch(child, /^ready$/m)
     }

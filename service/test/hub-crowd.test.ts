@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HubOptions } from '../src/room/index.js'
 import { BACKLOG, type Conn, frameOf, sendFrame } from '../src/room/hub/connection.js'
 import { buildWithHub } from './helper.js'
+import { get } from './sql.js'
 import { action, type RoomClient } from './room-client.js'
 
 let ctx: Awaited<ReturnType<typeof buildWithHub>> | undefined
@@ -14,6 +15,7 @@ async function start(options: HubOptions = {}) {
 }
 
 afterEach(async () => {
+  vi.useRealTimers()
   await ctx?.close()
   ctx = undefined
 })
@@ -21,15 +23,6 @@ afterEach(async () => {
 const like = { action: 'sendGift', giftid: 11, giftnum: 1, touserid: 1 }
 const likeFrames = (c: RoomClient) => c.all('sendGiftResult').filter((m) => m.gift.id === 11)
 const liked = (c: RoomClient) => likeFrames(c).reduce((sum, m) => sum + m.gift.num, 0)
-
-/** Waits until `check` holds, polling; fails with what it last saw. */
-async function until(check: () => boolean, what: () => unknown, ms = 5000) {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`not reached: ${JSON.stringify(what())}`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
 
 describe('likes', () => {
   it('reach the room as one frame per window carrying their number, nothing lost, the rate limit kept', async () => {
@@ -40,24 +33,18 @@ describe('likes', () => {
     // one account past its ten a second: the rest are dropped without a word
     for (let i = 0; i < 15; i++) viewers[0]!.send(like)
 
-    await until(
-      () => liked(watcher) === 4 + 4 + 4 + 6,
-      () => likeFrames(watcher),
-    )
+    await vi.waitFor(() => expect(liked(watcher)).toBe(4 + 4 + 4 + 6), { timeout: 5000 })
     const frames = likeFrames(watcher)
     // the first like goes at once, the rest of the burst with the end of the window
     expect(frames.map((m) => m.gift.num)).toEqual([1, 17])
     expect(frames[0]).toMatchObject({ gift: { id: 11, name: expect.any(String) }, id: expect.any(Number) })
     // a like changes no balance: no frame carries one, not even the likers' own copies
     for (const viewer of viewers) {
-      await until(
-        () => liked(viewer) === 18,
-        () => likeFrames(viewer),
-      )
+      await vi.waitFor(() => expect(liked(viewer)).toBe(18), { timeout: 5000 })
       expect(likeFrames(viewer).every((m) => !('money' in m.user))).toBe(true)
     }
     expect([2, 3, 4]).toContain(frames[1].user.id)
-    expect(ctx!.app.db.prepare('SELECT COUNT(*) AS n FROM gift_logs').get()).toEqual({ n: 0 })
+    expect(await get(ctx!.app.db, 'SELECT COUNT(*) AS n FROM gift_logs')).toEqual({ n: 0 })
   })
 
   it('leave gifts and chat lines alone: each goes at once, in the order sent', async () => {
@@ -73,10 +60,7 @@ describe('likes', () => {
       .filter((m) => m.action === 'sendGiftResult' || m.action === 'getMessage')
       .map((m) => (m.action === 'getMessage' ? m.msg : `${m.gift.id}x${m.gift.num}`))
     expect(order).toEqual(['11x1', '1x1', '好看'])
-    await until(
-      () => liked(watcher) === 2,
-      () => likeFrames(watcher),
-    )
+    await vi.waitFor(() => expect(liked(watcher)).toBe(2), { timeout: 5000 })
   })
 })
 
@@ -128,17 +112,31 @@ describe('a join-and-leave loop', () => {
 
 describe('a socket that floods the hub', () => {
   it('has the frames past its budget dropped unread, and is heard again once the budget refills', async () => {
+    // the budget's clock is the test's: nothing refills unless the test moves it on
+    vi.useFakeTimers({ toFake: ['performance'] })
     const { settled } = await start({ frameBudget: { perSecond: 10, burst: 20 } })
     const guest = await settled('1001', null)
+    const refusals = () => guest.all('error').length
+    // the hub answers a ping once it has taken in every frame sent before it, read or dropped
+    const takenIn = () =>
+      new Promise<void>((resolve) => {
+        guest.ws.once('pong', () => resolve())
+        guest.ws.ping()
+      })
+
     // each frame the hub reads is refused to the guest: the refusals count what was read (the `into`
     // took one of the twenty)
     for (let i = 0; i < 500; i++) guest.send({ action: 'sendMessage', msg: `第${i}条` })
-    await new Promise((resolve) => setTimeout(resolve, 1200))
-    const read = guest.all('error').length
-    expect(read).toBeGreaterThanOrEqual(19)
-    expect(read).toBeLessThan(30)
-    guest.send({ action: 'sendMessage', msg: '还在吗' })
-    await guest.next(action('error'), { from: guest.received.length })
+    await takenIn()
+    await guest.next(() => refusals() >= 19)
+    expect(refusals()).toBe(19)
+
+    // a second later ten more are read, and no more than ten
+    vi.advanceTimersByTime(1000)
+    for (let i = 0; i < 15; i++) guest.send({ action: 'sendMessage', msg: '还在吗' })
+    await takenIn()
+    await guest.next(() => refusals() >= 29)
+    expect(refusals()).toBe(29)
   })
 })
 
@@ -161,10 +159,7 @@ describe('a socket that reads too slowly', () => {
     }
     // far below what the lines add up to: the hub held at most its bound for the slow socket
     expect(sent).toBeLessThan(1000)
-    await until(
-      () => watcher.all('getMessage').length === sent,
-      () => watcher.all('getMessage').length,
-    )
+    await vi.waitFor(() => expect(watcher.all('getMessage')).toHaveLength(sent), { timeout: 5000 })
     expect(ctx!.app.presence.onlineCount('1001')).toBe(2)
     slow.ws.terminate() // a paused socket would never see the end of a closing handshake
   })

@@ -4,6 +4,7 @@ import { finishLive } from '../src/room/lives.js'
 import type { HubOptions } from '../src/room/index.js'
 import { revokeToken } from '../src/user/auth.js'
 import { buildWithHub } from './helper.js'
+import { all, get, run } from './sql.js'
 import { action, type RoomClient } from './room-client.js'
 
 let ctx: Awaited<ReturnType<typeof buildWithHub>> | undefined
@@ -165,11 +166,10 @@ describe('chat', () => {
     ['a line over the length limit', 2, '一二三四五六七八九十十', '发言内容不能超过10个字'],
     ['a muted viewer', 3, '你好', '您已被禁言'],
   ])('refuses %s with an error to the sender only', async (_case, userId, text, refusal) => {
-    ctx!.app.db
-      .prepare(
-        "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 3, 'mute', 1, 0)",
-      )
-      .run()
+    await run(
+      ctx!.app.db,
+      "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 3, 'mute', 1, 0)",
+    )
     const other = await settled('1001', 4)
     const sender = await settled('1001', userId)
     sender.send({ action: 'sendMessage', msg: text })
@@ -185,16 +185,18 @@ describe('chat', () => {
     const other = await settled('1001', 4)
     const viewer = await settled('1001', 2)
     const anchor = await settled('1001', 1)
-    revokeToken(ctx!.app.db, tokens[2]!)
-    revokeToken(ctx!.app.db, tokens[1]!)
+    await revokeToken(ctx!.app.db, tokens[2]!)
+    await revokeToken(ctx!.app.db, tokens[1]!)
     viewer.send({ action: 'sendMessage', msg: '还在吗' })
     expect((await viewer.next(action('error'))).msg).toBe('请先登录')
     anchor.send({ action: 'anchorMessage', opt: 'mute', user_id: 4 })
     expect((await anchor.next(action('error'))).msg).toBe('请先登录')
-    const muted = ctx!.app.db.prepare(
-      "SELECT COUNT(*) AS n FROM room_bans WHERE room_id = 1 AND banned_user_id = 4 AND ban_type = 'mute'",
-    )
-    expect(muted.get()).toEqual({ n: 0 })
+    const muted = () =>
+      get(
+        ctx!.app.db,
+        "SELECT COUNT(*) AS n FROM room_bans WHERE room_id = 1 AND banned_user_id = 4 AND ban_type = 'mute'",
+      )
+    expect(await muted()).toEqual({ n: 0 })
     other.send({ action: 'sendMessage', msg: '在' })
     expect((await other.next(action('getMessage'))).user.id).toBe(4)
     expect(other.all('getMessage')).toHaveLength(1)
@@ -239,11 +241,10 @@ describe('managing a room', () => {
   beforeEach(() => start())
 
   it('keeps a kicked-out account out at entry, without a welcome', async () => {
-    ctx!.app.db
-      .prepare(
-        "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 2, 'kick_out', 1, 0)",
-      )
-      .run()
+    await run(
+      ctx!.app.db,
+      "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 2, 'kick_out', 1, 0)",
+    )
     const guest = await settled('1001', null)
     const kicked = await enter('1001', 2)
     expect(await kicked.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'kickOut' })
@@ -271,20 +272,21 @@ describe('managing a room', () => {
     expect(await viewer.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'kickOut' })
     expect((await guest.next(action('bye'))).user.id).toBe(2)
     expect(ctx!.app.presence.userIds!('1001')).toEqual([1])
-    const bans = () =>
-      ctx!.app.db
-        .prepare("SELECT * FROM room_bans WHERE ban_type = 'kick_out' AND banned_user_id = 2")
-        .all() as any[]
-    expect(bans()).toMatchObject([{ room_id: 1, banned_user_id: 2, operator_id: 1 }])
+    const bans = async () =>
+      (await all(
+        ctx!.app.db,
+        "SELECT * FROM room_bans WHERE ban_type = 'kick_out' AND banned_user_id = 2",
+      )) as any[]
+    expect(await bans()).toMatchObject([{ room_id: 1, banned_user_id: 2, operator_id: 1 }])
 
     anchor.send({ action: 'anchorMessage', opt: 'kick_out', user_id: '2' })
     const lifted = (await waitCount(anchor, 'alert', 2))[1]
     expect(lifted).toMatchObject({ type: 'kick_out', msg: '已解除 爱逛的小王 的踢出' })
-    expect(bans()).toEqual([])
+    expect(await bans()).toEqual([])
   })
 
   it('lets a room manager mute and unmute; the muted viewer cannot chat meanwhile', async () => {
-    ctx!.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
+    await run(ctx!.app.db, 'INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)')
     const manager = await settled('1001', 3)
     const viewer = await settled('1001', 2)
     manager.send({ action: 'anchorMessage', opt: 'mute', user_id: 2 })
@@ -307,12 +309,12 @@ describe('managing a room', () => {
     ['a card without a user', 3, '', '用户不存在'],
     ['an unknown user', 3, 999, '用户不存在'],
   ])('refuses management by %s', async (_case, operator, target, refusal) => {
-    ctx!.app.db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
+    await run(ctx!.app.db, 'INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)')
     const client = await settled('1001', operator)
     client.send({ action: 'anchorMessage', opt: 'kick_out', user_id: target })
     expect((await client.next(action('error'))).msg).toBe(refusal)
     expect(
-      ctx!.app.db.prepare('SELECT COUNT(*) AS n FROM room_bans WHERE operator_id = ?').get(operator),
+      await get(ctx!.app.db, 'SELECT COUNT(*) AS n FROM room_bans WHERE operator_id = ?', operator),
     ).toEqual({
       n: 0,
     })
@@ -360,7 +362,7 @@ describe('the end of a live', () => {
     const anchor = await settled('1001', 1)
     const viewer = await settled('1001', 2)
     const guest = await settled('1001', null)
-    const liveId = (ctx!.app.db.prepare("SELECT live_id FROM rooms WHERE roomnumber = '1001'").get() as any)
+    const liveId = ((await get(ctx!.app.db, "SELECT live_id FROM rooms WHERE roomnumber = '1001'")) as any)
       .live_id
     expect(liveId).toBeGreaterThan(0)
 
@@ -368,16 +370,16 @@ describe('the end of a live', () => {
     for (const c of [viewer, guest]) {
       expect(await c.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'endLive' })
     }
-    expect(ctx!.app.db.prepare("SELECT is_live, live_id FROM rooms WHERE roomnumber = '1001'").get()).toEqual(
-      {
-        is_live: 0,
-        live_id: 0,
-      },
-    )
+    expect(await get(ctx!.app.db, "SELECT is_live, live_id FROM rooms WHERE roomnumber = '1001'")).toEqual({
+      is_live: 0,
+      live_id: 0,
+    })
     expect(
-      ctx!.app.db
-        .prepare('SELECT ended_at IS NOT NULL AS ended, end_reason FROM lives WHERE id = ?')
-        .get(liveId),
+      await get(
+        ctx!.app.db,
+        'SELECT CASE WHEN ended_at IS NULL THEN 0 ELSE 1 END AS ended, end_reason FROM lives WHERE id = ?',
+        liveId,
+      ),
     ).toEqual({
       ended: 1,
       end_reason: 'anchor',
@@ -394,8 +396,8 @@ describe('the end of a live', () => {
     const viewer = await settled('1002', 2)
     viewer.send({ action: 'anchorMessage', opt: 'end_live' })
     expect((await viewer.next(action('error'))).msg).toBe('只有主播可以操作')
-    const room = ctx!.app.db.prepare("SELECT id FROM rooms WHERE roomnumber = '1002'").get() as any
-    expect(finishLive(ctx!.app, room.id, 'stream_gone')).toBeGreaterThan(0)
+    const room = (await get(ctx!.app.db, "SELECT id FROM rooms WHERE roomnumber = '1002'")) as any
+    expect(await finishLive(ctx!.app, room.id, 'stream_gone')).toBeGreaterThan(0)
     expect(await viewer.next(action('userInfoUpdate'))).toEqual({ action: 'userInfoUpdate', cmd: 'endLive' })
   })
 
@@ -404,9 +406,10 @@ describe('the end of a live', () => {
     const anchor = await settled('1003', 5)
     anchor.send({ action: 'anchorMessage', opt: 'start_live', data: { anything: 1 } })
     expect((await viewer.next(action('system'))).content).toBe('主播开始直播了')
-    const room = ctx!.app.db
-      .prepare("SELECT is_live, live_id FROM rooms WHERE roomnumber = '1003'")
-      .get() as any
+    const room = (await get(
+      ctx!.app.db,
+      "SELECT is_live, live_id FROM rooms WHERE roomnumber = '1003'",
+    )) as any
     expect(room.is_live).toBe(1)
     expect(room.live_id).toBeGreaterThan(0)
   })

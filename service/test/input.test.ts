@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { field, read, wholeNumber } from '../src/kernel/input.js'
 import { build, call } from './helper.js'
+import { get } from './sql.js'
 
 describe('whole numbers', () => {
   it.each([
@@ -74,8 +75,7 @@ describe('ids and quantities on every route', () => {
       ).body.data.userinfo.token as string
     viewer = await login('viewer')
     anchor = await login('anchor')
-    goodsBlock = (ctx.app.db.prepare("SELECT id FROM deco_items WHERE type = 'goods' LIMIT 1").get() as any)
-      .id
+    goodsBlock = ((await get(ctx.app.db, "SELECT id FROM deco_items WHERE type = 'goods' LIMIT 1")) as any).id
   })
   afterAll(() => ctx.close())
 

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { get } from 'node:http'
+import { get as httpGet } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +14,7 @@ import { type RunningMedia, startMedia } from '../src/media/index.js'
 import { INGEST_PATH } from '../src/media/streams.js'
 import { issueToken, revokeToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
+import { all, get } from './sql.js'
 
 // CI installs ffmpeg; without it these tests fail rather than pass quietly.
 const ffmpeg = findOnPath('ffmpeg')
@@ -56,8 +57,8 @@ async function start(env: Record<string, string> = {}, graceMs = KEEP_LIVE_MS) {
   return { app: ctx.app, media: running.media }
 }
 
-const room = (roomnumber: string) =>
-  ctx!.app.db.prepare('SELECT * FROM rooms WHERE roomnumber = ?').get(roomnumber) as {
+const room = async (roomnumber: string) =>
+  (await get(ctx!.app.db, 'SELECT * FROM rooms WHERE roomnumber = ?', roomnumber)) as {
     id: number
     is_live: number
     live_id: number
@@ -77,7 +78,7 @@ function readFlv(
   timeout = WAIT.timeout,
 ): Promise<{ status: number; type: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = get(url, (res) => {
+    const req = httpGet(url, (res) => {
       let bytes = Buffer.alloc(0)
       const timer = setTimeout(() => {
         req.destroy()
@@ -124,7 +125,7 @@ function hasPicture(bytes: Buffer): boolean {
 function readFlvFor(url: string, ms: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
-    const req = get(url, (res) => res.on('data', (chunk: Buffer) => chunks.push(chunk)))
+    const req = httpGet(url, (res) => res.on('data', (chunk: Buffer) => chunks.push(chunk)))
     req.on('error', (err) => (err.message === 'socket hang up' ? undefined : reject(err)))
     setTimeout(() => {
       req.destroy()
@@ -156,8 +157,8 @@ describe('media server', { timeout: 120_000 }, () => {
   it('ends, at start-up, rooms still marked live while no stream can be there', async () => {
     await start()
     for (const roomnumber of ['1001', '1002'])
-      expect(room(roomnumber)).toMatchObject({ is_live: 0, live_id: 0 })
-    const reasons = ctx!.app.db.prepare('SELECT DISTINCT end_reason FROM lives').all()
+      expect(await room(roomnumber)).toMatchObject({ is_live: 0, live_id: 0 })
+    const reasons = await all(ctx!.app.db, 'SELECT DISTINCT end_reason FROM lives')
     expect(reasons).toEqual([{ end_reason: 'restart' }])
     expect(ctx!.app.publicAddresses.flvBase).toBe(`http://127.0.0.1:${running!.media.flvPort}`)
     expect(running!.media.rtmpPort).toBeGreaterThan(0)
@@ -165,25 +166,25 @@ describe('media server', { timeout: 120_000 }, () => {
 
   it('refuses a publisher without the room key', async () => {
     await start()
-    const { id, push_key } = room('1003')
+    const { id, push_key } = await room('1003')
     for (const key of ['wrong', '', `${push_key}x`]) {
       const child = push('1003', key)
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
       expect(code).not.toBe(0)
     }
     // a valid key of another room does not open this one either
-    const other = push('1003', room('1001').push_key)
+    const other = push('1003', (await room('1001')).push_key)
     expect(await new Promise((resolve) => other.once('exit', resolve))).not.toBe(0)
     expect(running!.media.publishing(id)).toBe(false)
-    expect(room('1003').is_live).toBe(0)
+    expect((await room('1003')).is_live).toBe(0)
   })
 
   it('takes the right key, makes the room live, serves its HTTP-FLV, and ends the live when the stream stays gone', async () => {
     await start({}, END_LIVE_MS)
-    const { id, push_key } = room('1003')
+    const { id, push_key } = await room('1003')
     const child = push('1003', push_key)
     await expect.poll(() => running!.media.publishing(id), patiently('the publisher')).toBe(true)
-    const live = room('1003')
+    const live = await room('1003')
     expect(live.is_live).toBe(1)
     expect(live.live_id).toBeGreaterThan(0)
 
@@ -194,29 +195,31 @@ describe('media server', { timeout: 120_000 }, () => {
     expect(hasKeyFrame(flv.bytes)).toBe(true)
 
     child.kill('SIGKILL')
-    await expect.poll(() => room('1003').is_live, patiently('the end of the live')).toBe(0)
-    const ended = ctx!.app.db
-      .prepare('SELECT end_reason, ended_at FROM lives WHERE id = ?')
-      .get(live.live_id) as any
+    await expect.poll(async () => (await room('1003')).is_live, patiently('the end of the live')).toBe(0)
+    const ended = (await get(
+      ctx!.app.db,
+      'SELECT end_reason, ended_at FROM lives WHERE id = ?',
+      live.live_id,
+    )) as any
     expect(ended.end_reason).toBe('stream_gone')
   })
 
   it('keeps the live through a short drop of the publisher', async () => {
     await start()
-    const { id, push_key } = room('1003')
+    const { id, push_key } = await room('1003')
     const first = push('1003', push_key)
     await expect.poll(() => running!.media.publishing(id), patiently('the publisher')).toBe(true)
-    const liveId = room('1003').live_id
+    const liveId = (await room('1003')).live_id
     first.kill('SIGKILL')
     await expect.poll(() => running!.media.publishing(id), patiently('the drop')).toBe(false)
     push('1003', push_key)
     await expect.poll(() => running!.media.publishing(id), patiently('the publisher again')).toBe(true)
-    expect(room('1003')).toMatchObject({ is_live: 1, live_id: liveId })
+    expect(await room('1003')).toMatchObject({ is_live: 1, live_id: liveId })
   })
 
   it("gives a player that comes while the publisher is away the stream's headers and no old pictures", async () => {
     await start()
-    const { id, push_key } = room('1003')
+    const { id, push_key } = await room('1003')
     const first = push('1003', push_key)
     await expect.poll(() => running!.media.publishing(id), patiently('the publisher')).toBe(true)
     expect(hasKeyFrame((await readFlv(flvUrl('1003'))).bytes)).toBe(true)
@@ -234,7 +237,7 @@ describe('media server', { timeout: 120_000 }, () => {
 
   it('runs the relay in a process of its own and starts it again when it dies; pushes then go on', async () => {
     await start()
-    const { id, push_key } = room('1003')
+    const { id, push_key } = await room('1003')
     const first = running!.media.relayPid()!
     expect(first).toBeGreaterThan(0)
     expect(first).not.toBe(process.pid)
@@ -264,14 +267,15 @@ describe('media server', { timeout: 120_000 }, () => {
   it('pushes the demo stream into the demo rooms, starts it again when ffmpeg dies, and stops it on close', async () => {
     await start({ DEMO_STREAM: 'on' })
     expect(running!.demo).not.toBeNull()
-    const room1001 = room('1001')
+    const room1001 = await room('1001')
     await expect
       .poll(
-        () => running!.media.publishing(room1001.id) && running!.media.publishing(room('1002').id),
+        async () =>
+          running!.media.publishing(room1001.id) && running!.media.publishing((await room('1002')).id),
         patiently('the demo'),
       )
       .toBe(true)
-    expect(room('1001')).toMatchObject({ is_live: 1, live_id: room1001.live_id })
+    expect(await room('1001')).toMatchObject({ is_live: 1, live_id: room1001.live_id })
     const demo = (await readFlv(flvUrl('1001'))).bytes
     expect(hasKeyFrame(demo)).toBe(true)
     // portrait, like a phone's camera: the room page fills a portrait screen with it
@@ -380,7 +384,7 @@ describe('camera ingest', { timeout: 120_000 }, () => {
   }
 
   async function publishing(url: string, withSound = true) {
-    const anchor = issueToken(ctx!.app.db, 5)
+    const anchor = await issueToken(ctx!.app.db, 5)
     const socket = await connect(url)
     socket.ws.send(hello(anchor, { audio: withSound }))
     await socket.waitFor('accepted')
@@ -394,16 +398,16 @@ describe('camera ingest', { timeout: 120_000 }, () => {
 
   it("publishes the anchor's recording under the room's key: the room is live, plays as FLV, takes no second publisher; the socket's close ends it", async () => {
     const url = await startIngest()
-    const { id } = room('1003')
+    const { id } = await room('1003')
     const socket = await publishing(url)
-    expect(room('1003').is_live).toBe(1)
+    expect((await room('1003')).is_live).toBe(1)
     expect(running!.ingest.rooms()).toEqual([id])
     const flv = await readFlv(flvUrl('1003'))
     expect(hasKeyFrame(flv.bytes)).toBe(true)
     expect(metaSize(flv.bytes)).toEqual({ width: 360, height: 640 })
 
     const second = await connect(url)
-    second.ws.send(hello(issueToken(ctx!.app.db, 5)))
+    second.ws.send(hello(await issueToken(ctx!.app.db, 5)))
     expect(await second.closed).toBe(4000)
     expect(second.told).toEqual([{ action: 'error', msg: '该直播间已在推流' }])
 
@@ -423,7 +427,7 @@ describe('camera ingest', { timeout: 120_000 }, () => {
     const url = await startIngest()
     const socket = await publishing(url)
     const renewed = await call(ctx!.app, 'POST', '/api/qelmo/room/renew_push_key', {
-      token: issueToken(ctx!.app.db, 5),
+      token: await issueToken(ctx!.app.db, 5),
       body: { roomnumber: '1003' },
     })
     expect(renewed.body.code).toBe(1)
@@ -434,8 +438,8 @@ describe('camera ingest', { timeout: 120_000 }, () => {
 
   it.each([
     ['no login', () => hello(''), '请先登录'],
-    ["another's login", () => hello(issueToken(ctx!.app.db, 2)), '只有主播可以推流'],
-    ["another room's anchor", () => hello(issueToken(ctx!.app.db, 1)), '只有主播可以推流'],
+    ["another's login", async () => hello(await issueToken(ctx!.app.db, 2)), '只有主播可以推流'],
+    ["another room's anchor", async () => hello(await issueToken(ctx!.app.db, 1)), '只有主播可以推流'],
     ['an unknown room', (t: string) => hello(t, { roomnumber: '9999' }), '直播间不存在'],
     [
       'a room number that is no name',
@@ -454,7 +458,7 @@ describe('camera ingest', { timeout: 120_000 }, () => {
   ])('refuses %s', async (_case, frame, msg) => {
     const url = await startIngest()
     const socket = await connect(url)
-    socket.ws.send(frame(issueToken(ctx!.app.db, 5)))
+    socket.ws.send(await frame(await issueToken(ctx!.app.db, 5)))
     expect(await socket.closed).toBe(4000)
     expect(socket.told).toEqual([{ action: 'error', msg }])
     expect(running!.ingest.rooms()).toEqual([])
@@ -465,7 +469,7 @@ describe('camera ingest', { timeout: 120_000 }, () => {
     const silent = await connect(url)
     expect(await silent.closed).toBe(4000)
     const binary = await connect(url)
-    binary.ws.send(Buffer.from(hello(issueToken(ctx!.app.db, 5))))
+    binary.ws.send(Buffer.from(hello(await issueToken(ctx!.app.db, 5))))
     expect(await binary.closed).toBe(4000)
     const other = new WebSocket(url.replace(INGEST_PATH, '/api/qelmo/room/other'))
     await expect(
@@ -476,7 +480,7 @@ describe('camera ingest', { timeout: 120_000 }, () => {
   it('says so when ffmpeg cannot be started', async () => {
     const url = await startIngest({}, { FFMPEG_PATH: '/nowhere/ffmpeg' })
     const socket = await connect(url)
-    socket.ws.send(hello(issueToken(ctx!.app.db, 5)))
+    socket.ws.send(hello(await issueToken(ctx!.app.db, 5)))
     expect(await socket.closed).toBe(4010)
     expect(socket.told.at(-1)).toEqual({ action: 'error', msg: '服务器未安装 ffmpeg，无法直接开播' })
     expect(running!.ingest.rooms()).toEqual([])
@@ -484,11 +488,11 @@ describe('camera ingest', { timeout: 120_000 }, () => {
 
   it('stops the push of a login that has ended', async () => {
     const url = await startIngest({ heartbeatMs: 100 })
-    const token = issueToken(ctx!.app.db, 5)
+    const token = await issueToken(ctx!.app.db, 5)
     const socket = await connect(url)
     socket.ws.send(hello(token))
     await socket.waitFor('accepted')
-    revokeToken(ctx!.app.db, token)
+    await revokeToken(ctx!.app.db, token)
     expect(await socket.closed).toBe(4010)
     expect(socket.told.at(-1)).toEqual({ action: 'error', msg: '登录已失效，推流已停止' })
     await expect.poll(() => running!.ingest.rooms(), patiently('the end of ffmpeg')).toEqual([])

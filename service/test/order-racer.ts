@@ -1,6 +1,6 @@
 /**
  * One of several processes racing on the same database (shop-order.test.ts, aftersales.test.ts): opens
- * the data folder's database, says "ready", and on the first line of its input either submits checkouts
+ * the service's database (DATABASE_URL, else the data folder's SQLite), says "ready", and on the first line of its input either submits checkouts
  * of one piece of a goods, `times` in a row (`submit <user> <goods> <address> <times>`), pays a payment
  * order from the balance (`pay <user> <payOrderId>`), or refunds an after-sales case as its shop
  * (`refund <shop> <caseId>`), then prints the outcomes as a JSON list: "placed", "paid", "refunded" or
@@ -14,11 +14,11 @@ import { placeOrders } from '../src/shop/orders.js'
 
 const [dataDir, mode, user, ...rest] = process.argv.slice(2)
 const userId = Number(user)
-const db = openDb(dataDir!)
+const db = openDb({ dataDir: dataDir!, databaseUrl: process.env.DATABASE_URL || null })
 
-function race(): string[] {
+async function race(): Promise<string[]> {
   if (mode === 'pay') {
-    const outcome = payPayOrder(db, Number(rest[0]), {
+    const outcome = await payPayOrder(db, Number(rest[0]), {
       payType: 'money_pay',
       fromBalance: true,
       shortBalance: '余额不足',
@@ -27,19 +27,22 @@ function race(): string[] {
   }
   if (mode === 'refund') {
     try {
-      refundCase(db, userId, Number(rest[0]), '', { balanceRate: 10, moneyName: '金币' })
+      await refundCase(db, userId, Number(rest[0]), '', { balanceRate: 10, moneyName: '金币' })
       return ['refunded']
     } catch (err) {
       if (err instanceof ApiError) return [err.message]
       throw err
     }
   }
-  return Array.from({ length: Number(rest[2] ?? 1) }, submit)
+  const outcomes: string[] = []
+  // one after the other within a process: the race is between the processes
+  for (let i = 0; i < Number(rest[2] ?? 1); i++) outcomes.push(await submit())
+  return outcomes
 }
 
-function submit(): string {
+async function submit(): Promise<string> {
   try {
-    placeOrders(
+    await placeOrders(
       db,
       userId,
       {
@@ -61,7 +64,12 @@ function submit(): string {
 
 process.stdout.write('ready\n')
 process.stdin.once('data', () => {
-  const outcome = race()
-  db.close()
-  process.stdout.write(`${JSON.stringify(outcome)}\n`, () => process.exit(0))
+  void (async () => {
+    const outcome = await race()
+    await db.close()
+    process.stdout.write(`${JSON.stringify(outcome)}\n`, () => process.exit(0))
+  })().catch((err: unknown) => {
+    console.error(err)
+    process.exit(1)
+  })
 })

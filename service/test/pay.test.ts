@@ -5,7 +5,8 @@ import { registerPaymentPurpose, type PayOrderRow } from '../src/pay/purposes.js
 import { createPayOrder, expireDuePayOrders } from '../src/pay/repository.js'
 import { issueToken } from '../src/user/auth.js'
 import { balanceOf } from '../src/user/balance.js'
-import { build, call, outputMatch, spawnTsx, stopProcess } from './helper.js'
+import { build, call, databaseEnv, outputMatch, spawnTsx, stopProcess } from './helper.js'
+import { all, get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 let token: string
@@ -28,29 +29,31 @@ registerPaymentPurpose('order', {
 
 beforeAll(async () => {
   ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币' })
-  token = issueToken(ctx.app.db, USER)
-  otherToken = issueToken(ctx.app.db, 3)
+  token = await issueToken(ctx.app.db, USER)
+  otherToken = await issueToken(ctx.app.db, 3)
 })
 afterAll(() => ctx.close())
-beforeEach(() => {
-  ledgerStart = (
-    ctx.app.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM money_logs').get() as { n: number }
-  ).n
+beforeEach(async () => {
+  ledgerStart = ((await get(ctx.app.db, 'SELECT COALESCE(MAX(id), 0) AS n FROM money_logs')) as { n: number })
+    .n
   Object.assign(orderCalls, { paid: [], lapsed: [], refuse: '' })
 })
 
-const ledger = () =>
-  ctx.app.db
-    .prepare('SELECT user_id, money_cents, memo FROM money_logs WHERE id > ? ORDER BY id')
-    .all(ledgerStart) as { user_id: number; money_cents: number; memo: string }[]
+const ledger = async () =>
+  (await all(
+    ctx.app.db,
+    'SELECT user_id, money_cents, memo FROM money_logs WHERE id > ? ORDER BY id',
+    ledgerStart,
+  )) as { user_id: number; money_cents: number; memo: string }[]
 const setBalance = (cents: number) =>
-  ctx.app.db.prepare('UPDATE users SET money_cents = ? WHERE id = ?').run(cents, USER)
-const payOrders = () => (ctx.app.db.prepare('SELECT COUNT(*) AS n FROM pay_orders').get() as { n: number }).n
-const statusOf = (sn: string) =>
-  (ctx.app.db.prepare('SELECT status FROM pay_orders WHERE pay_order_sn = ?').get(sn) as { status: string })
+  run(ctx.app.db, 'UPDATE users SET money_cents = ? WHERE id = ?', cents, USER)
+const payOrders = async () =>
+  ((await get(ctx.app.db, 'SELECT COUNT(*) AS n FROM pay_orders')) as { n: number }).n
+const statusOf = async (sn: string) =>
+  ((await get(ctx.app.db, 'SELECT status FROM pay_orders WHERE pay_order_sn = ?', sn)) as { status: string })
     .status
 
-function orderPayment(cents = 5990, expiresInMinutes = 30): PayOrderRow {
+function orderPayment(cents = 5990, expiresInMinutes = 30): Promise<PayOrderRow> {
   return createPayOrder(ctx.app.db, {
     userId: USER,
     purpose: 'order',
@@ -98,18 +101,18 @@ describe('pay/add for a recharge', () => {
   it.each(['0', '0.00', '0.001', '100000.01', '-1', '1e2', '6,00', 'abc', '', '0x10'])(
     'refuses the amount "%s" and writes no payment order',
     async (money) => {
-      const before = payOrders()
+      const before = await payOrders()
       const { body } = await call(ctx.app, 'GET', '/api/qelmo/pay/add', {
         token,
         query: { money, pay_type: 'wxpay' },
       })
       expect(body).toMatchObject({ code: 0, msg: '充值金额须在0.01至100000元之间，最多两位小数' })
-      expect(payOrders()).toBe(before)
+      expect(await payOrders()).toBe(before)
     },
   )
 
   it.each(['0.01', '6', '100000'])('makes a pending recharge of %s yuan for the phone', async (money) => {
-    const before = balanceOf(ctx.app.db, USER)
+    const before = await balanceOf(ctx.app.db, USER)
     const { body } = await call(ctx.app, 'GET', '/api/qelmo/pay/add', {
       token,
       query: { money, pay_type: 'wxpay' },
@@ -119,8 +122,8 @@ describe('pay/add for a recharge', () => {
       pay_order_sn: body.data.pay_order_sn,
       amount: Number(money).toFixed(2),
     })
-    expect(statusOf(body.data.pay_order_sn)).toBe('pending')
-    expect(balanceOf(ctx.app.db, USER)).toBe(before)
+    expect(await statusOf(body.data.pay_order_sn)).toBe('pending')
+    expect(await balanceOf(ctx.app.db, USER)).toBe(before)
   })
 
   it.each([
@@ -155,7 +158,7 @@ describe('the cashier page', () => {
     expect(res.body).toContain("url.searchParams.delete('token')")
     expect(res.body).not.toContain(token)
     expect([sn.length, key.length > 20]).toEqual([24, true])
-    expect(statusOf(sn)).toBe('pending')
+    expect(await statusOf(sn)).toBe('pending')
   })
 
   it.each([
@@ -172,28 +175,28 @@ describe('the cashier page', () => {
   })
 
   it('credits the recharge at the rate once, with one ledger line, however often it is confirmed', async () => {
-    setBalance(88800)
+    await setBalance(88800)
     const { sn, key } = await openCashier(`money=6&pay_type=web_cashier&token=${token}`)
     const replies = await Promise.all([post('confirm', sn, key), post('confirm', sn, key)])
     expect(replies.filter((r) => r.body.includes('支付成功'))).toHaveLength(1)
     const later = await post('confirm', sn, key)
     expect(later.statusCode).toBe(403)
-    expect(balanceOf(ctx.app.db, USER)).toBe(88800 + 6000)
-    expect(ledger()).toEqual([{ user_id: USER, money_cents: 6000, memo: '余额充值' }])
-    expect(statusOf(sn)).toBe('paid')
+    expect(await balanceOf(ctx.app.db, USER)).toBe(88800 + 6000)
+    expect(await ledger()).toEqual([{ user_id: USER, money_cents: 6000, memo: '余额充值' }])
+    expect(await statusOf(sn)).toBe('paid')
   })
 
   it('pays nothing when cancelled, and the cancelled page cannot be confirmed afterwards', async () => {
-    setBalance(1000)
+    await setBalance(1000)
     const { sn, key } = await openCashier(`money=30&pay_type=web_cashier&token=${token}`)
     const cancel = await post('cancel', sn, key)
     expect(cancel.body).toContain('支付已取消')
-    expect(statusOf(sn)).toBe('cancelled')
+    expect(await statusOf(sn)).toBe('cancelled')
     const confirm = await post('confirm', sn, key)
     expect(confirm.statusCode).toBe(403)
     expect(confirm.body).toContain('支付页面已失效')
-    expect(balanceOf(ctx.app.db, USER)).toBe(1000)
-    expect(ledger()).toEqual([])
+    expect(await balanceOf(ctx.app.db, USER)).toBe(1000)
+    expect(await ledger()).toEqual([])
   })
 
   it('refuses a form with a wrong key or another payment order’s key', async () => {
@@ -206,20 +209,20 @@ describe('the cashier page', () => {
     ]) {
       expect((await post('confirm', sn!, key!)).statusCode).toBe(403)
     }
-    expect([statusOf(a.sn), statusOf(b.sn)]).toEqual(['pending', 'pending'])
+    expect([await statusOf(a.sn), await statusOf(b.sn)]).toEqual(['pending', 'pending'])
   })
 
   it('pays an order’s payment order, and backing out leaves it pending for another try', async () => {
-    const order = orderPayment(1990)
+    const order = await orderPayment(1990)
     const query = `from=order&pay_order_sn=${order.pay_order_sn}&pay_type=web_cashier&token=${token}`
     const first = await openCashier(query)
     expect(first.res.body).toContain('¥19.90')
     await post('cancel', first.sn, first.key)
-    expect(statusOf(order.pay_order_sn)).toBe('pending')
+    expect(await statusOf(order.pay_order_sn)).toBe('pending')
     const second = await openCashier(query)
     expect((await post('confirm', second.sn, second.key)).body).toContain('支付成功')
     expect(orderCalls.paid).toEqual([order.id])
-    expect(ledger()).toEqual([])
+    expect(await ledger()).toEqual([])
     // another user's cashier for it, and a new visit after payment
     const theirs = await openCashier(query.replace(token, otherToken))
     expect(theirs.res.statusCode).toBe(404)
@@ -236,21 +239,25 @@ describe('paying an order’s payment order from the balance', () => {
     })
 
   it('charges once with one ledger line when paid twice at once, and refuses later attempts', async () => {
-    setBalance(10000)
-    const order = orderPayment(5990)
+    await setBalance(10000)
+    const order = await orderPayment(5990)
     const replies = await Promise.all([payByBalance(order.pay_order_sn), payByBalance(order.pay_order_sn)])
     expect(replies.map((r) => r.body.msg).sort()).toEqual(['支付成功', '订单已支付'])
     expect((await payByBalance(order.pay_order_sn)).body).toMatchObject({ code: 0, msg: '订单已支付' })
-    expect(balanceOf(ctx.app.db, USER)).toBe(10000 - 5990)
-    expect(ledger()).toEqual([{ user_id: USER, money_cents: -5990, memo: '购物消费：护手霜两支装' }])
+    expect(await balanceOf(ctx.app.db, USER)).toBe(10000 - 5990)
+    expect(await ledger()).toEqual([{ user_id: USER, money_cents: -5990, memo: '购物消费：护手霜两支装' }])
     expect(orderCalls.paid).toEqual([order.id])
   })
 
   it('charges once when processes pay it at the same moment', async () => {
-    setBalance(10000)
-    const order = orderPayment(2500)
+    await setBalance(10000)
+    const order = await orderPayment(2500)
     const racers = Array.from({ length: 4 }, () =>
-      spawnTsx('service/test/pay-racer.ts', [ctx.settings.dataDir, String(order.id), 'order']),
+      spawnTsx(
+        'service/test/pay-racer.ts',
+        [ctx.settings.dataDir, String(order.id), 'order'],
+        databaseEnv(ctx.settings),
+      ),
     )
     try {
       await Promise.all(racers.map((child) => outputMatch(child, /^ready$/m)))
@@ -261,56 +268,62 @@ describe('paying an order’s payment order from the balance', () => {
     } finally {
       await Promise.all(racers.map((child) => stopProcess(child, 'SIGKILL')))
     }
-    expect(balanceOf(ctx.app.db, USER)).toBe(7500)
-    expect(ledger()).toHaveLength(1)
+    expect(await balanceOf(ctx.app.db, USER)).toBe(7500)
+    expect(await ledger()).toHaveLength(1)
   }, 60_000)
 
   it.each([
     ['a balance that does not cover it', () => setBalance(100), '金币不足，请充值'],
     ['a purpose that no longer wants it', () => (orderCalls.refuse = '库存不足'), '库存不足'],
   ])('refuses %s and changes nothing', async (_what, arrange, msg) => {
-    setBalance(10000)
-    const order = orderPayment(5990)
-    arrange()
-    const before = balanceOf(ctx.app.db, USER)
+    await setBalance(10000)
+    const order = await orderPayment(5990)
+    await arrange()
+    const before = await balanceOf(ctx.app.db, USER)
     expect((await payByBalance(order.pay_order_sn)).body).toMatchObject({ code: 0, msg })
-    expect(balanceOf(ctx.app.db, USER)).toBe(before)
-    expect(statusOf(order.pay_order_sn)).toBe('pending')
-    expect([ledger(), orderCalls.paid]).toEqual([[], []])
+    expect(await balanceOf(ctx.app.db, USER)).toBe(before)
+    expect(await statusOf(order.pay_order_sn)).toBe('pending')
+    expect([await ledger(), orderCalls.paid]).toEqual([[], []])
   })
 
   it('refuses a cancelled, a lapsed, another user’s and a recharge’s payment order', async () => {
-    setBalance(10000)
-    const cancelled = orderPayment()
-    ctx.app.db.prepare("UPDATE pay_orders SET status = 'cancelled' WHERE id = ?").run(cancelled.id)
-    const lapsed = orderPayment()
-    ctx.app.db
-      .prepare('UPDATE pay_orders SET expires_at = ? WHERE id = ?')
-      .run(lapsed.created_at - 1, lapsed.id)
+    await setBalance(10000)
+    const cancelled = await orderPayment()
+    await run(ctx.app.db, "UPDATE pay_orders SET status = 'cancelled' WHERE id = ?", cancelled.id)
+    const lapsed = await orderPayment()
+    await run(
+      ctx.app.db,
+      'UPDATE pay_orders SET expires_at = ? WHERE id = ?',
+      lapsed.created_at - 1,
+      lapsed.id,
+    )
     const recharge = await call(ctx.app, 'GET', '/api/qelmo/pay/add', {
       token,
       query: { money: '6', pay_type: 'wxpay' },
     })
-    const mine = orderPayment()
+    const mine = await orderPayment()
     expect((await payByBalance(cancelled.pay_order_sn)).body.msg).toBe('订单已取消')
     expect((await payByBalance(lapsed.pay_order_sn)).body.msg).toBe('订单已过期')
     expect((await payByBalance(recharge.body.data.pay_order_sn)).body.msg).toBe('订单不存在')
     expect((await payByBalance(mine.pay_order_sn, otherToken)).body.msg).toBe('订单不存在')
-    expect(statusOf(lapsed.pay_order_sn)).toBe('expired')
+    expect(await statusOf(lapsed.pay_order_sn)).toBe('expired')
     expect(orderCalls.lapsed).toEqual([lapsed.id])
-    expect(balanceOf(ctx.app.db, USER)).toBe(10000)
-    expect(statusOf(mine.pay_order_sn)).toBe('pending')
+    expect(await balanceOf(ctx.app.db, USER)).toBe(10000)
+    expect(await statusOf(mine.pay_order_sn)).toBe('pending')
   })
 
-  it('lets a lapsed payment order expire once, with its purpose told once', () => {
+  it('lets a lapsed payment order expire once, with its purpose told once', async () => {
     // what earlier tests left pending is out of the way
-    ctx.app.db.prepare("UPDATE pay_orders SET status = 'cancelled' WHERE status = 'pending'").run()
-    const due = orderPayment(100, 30)
-    const open = orderPayment(100, 60)
+    await run(ctx.app.db, "UPDATE pay_orders SET status = 'cancelled' WHERE status = 'pending'")
+    const due = await orderPayment(100, 30)
+    const open = await orderPayment(100, 60)
     const t = due.created_at + 30 * 60
-    expect(expireDuePayOrders(ctx.app.db, t)).toBe(1)
-    expect(expireDuePayOrders(ctx.app.db, t)).toBe(0)
+    expect(await expireDuePayOrders(ctx.app.db, t)).toBe(1)
+    expect(await expireDuePayOrders(ctx.app.db, t)).toBe(0)
     expect(orderCalls.lapsed).toEqual([due.id])
-    expect([statusOf(due.pay_order_sn), statusOf(open.pay_order_sn)]).toEqual(['expired', 'pending'])
+    expect([await statusOf(due.pay_order_sn), await statusOf(open.pay_order_sn)]).toEqual([
+      'expired',
+      'pending',
+    ])
   })
 })

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { markSoldOut, withdrawOffer } from '../src/room/live-goods.js'
 import { finishLive } from '../src/room/lives.js'
 import { buildWithHub } from './helper.js'
+import { get } from './sql.js'
 import { action, type RoomClient } from './room-client.js'
 
 // Rooms 1001 (anchor 1) and 1002 (anchor 4) are live in the seed, 1003 (anchor 5) is not. The goods of
@@ -17,17 +18,18 @@ afterEach(() => ctx.close())
 const settled = (roomnumber: string, userId: number | null) => ctx.settled(roomnumber, userId)
 const present = (goodsId: unknown) => ({ action: 'anchorMessage', opt: 'present_goods', goods_id: goodsId })
 const clear = { action: 'anchorMessage', opt: 'clear_present' }
-const roomRow = (roomnumber: string) =>
-  ctx.app.db.prepare('SELECT id, live_id FROM rooms WHERE roomnumber = ?').get(roomnumber) as {
+const roomRow = async (roomnumber: string) =>
+  (await get(ctx.app.db, 'SELECT id, live_id FROM rooms WHERE roomnumber = ?', roomnumber)) as {
     id: number
     live_id: number
   }
-const entryOf = (roomnumber: string, goodsId: number) =>
-  ctx.app.db
-    .prepare(
-      'SELECT lg.id FROM live_goods lg JOIN rooms r ON r.id = lg.room_id WHERE r.roomnumber = ? AND lg.goods_id = ?',
-    )
-    .get(roomnumber, goodsId) as { id: number }
+const entryOf = async (roomnumber: string, goodsId: number) =>
+  (await get(
+    ctx.app.db,
+    'SELECT lg.id FROM live_goods lg JOIN rooms r ON r.id = lg.room_id WHERE r.roomnumber = ? AND lg.goods_id = ?',
+    roomnumber,
+    goodsId,
+  )) as { id: number }
 
 /** All `presentGoods` frames a client has, once it has at least `count` of them. */
 function presented(client: RoomClient, count: number): Promise<any[]> {
@@ -50,7 +52,7 @@ describe('the goods being presented', () => {
 
     anchor.send(present('20'))
     const item = {
-      id: entryOf('1001', 20).id,
+      id: (await entryOf('1001', 20)).id,
       goods_id: 20,
       no: 1,
       image: expect.any(String),
@@ -119,7 +121,7 @@ describe('the goods being presented', () => {
     anchor.send(present(20))
     await presented(viewer, 1)
 
-    finishLive(ctx.app, roomRow('1001').id, 'stream_gone')
+    await finishLive(ctx.app, (await roomRow('1001')).id, 'stream_gone')
     expect((await presented(anchor, 2))[1]).toEqual({ action: 'presentGoods', goods: null })
 
     anchor.send({ action: 'anchorMessage', opt: 'start_live' })
@@ -137,11 +139,11 @@ describe('the goods being presented', () => {
     anchor.send(present(20))
     await presented(anchor, 1)
 
-    markSoldOut(ctx.app.db, entryOf('1001', 20).id, true)
+    await markSoldOut(ctx.app.db, (await entryOf('1001', 20)).id, true)
     const first = await ctx.enter('1001', 2)
     expect((await presented(first, 1))[0].goods).toMatchObject({ goods_id: 20, sale: 'no' })
 
-    withdrawOffer(ctx.app.db, entryOf('1001', 20).id)
+    await withdrawOffer(ctx.app.db, (await entryOf('1001', 20)).id)
     const second = await settled('1001', 3)
     anchor.send({ action: 'sendMessage', msg: '下一个' })
     await second.next(action('getMessage'))

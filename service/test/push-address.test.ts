@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { build, spawnTsx } from './helper.js'
+import { TEST_ENGINE } from './engine.js'
+import { build, databaseEnv, spawnTsx } from './helper.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 beforeAll(async () => {
@@ -9,9 +10,9 @@ beforeAll(async () => {
 afterAll(() => ctx.close())
 
 /** Runs the script to its end: its exit code and all it wrote. */
-function pushAddress(args: string[], env: Record<string, string> = {}) {
+function pushAddress(args: readonly string[], env: Record<string, string> = {}) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawnTsx('scripts/push-address.ts', args, { DATA_DIR: ctx.settings.dataDir, ...env })
+    const child = spawnTsx('scripts/push-address.ts', [...args], { ...databaseEnv(ctx.settings), ...env })
     let out = ''
     child.stdout!.on('data', (chunk) => (out += chunk))
     child.stderr!.on('data', (chunk) => (out += chunk))
@@ -31,13 +32,18 @@ describe('npm run push-address', () => {
     ['no room number', [], {}, /^用法: npm run push-address -- <房间号>/],
     ['a room number that is none', ['10a1'], {}, /^房间号只能是数字/],
     ['an unknown room', ['9999'], {}, /^直播间 9999 不存在/],
-    [
-      'no data folder',
-      ['1001'],
-      { DATA_DIR: '/nonexistent/qelmo' },
-      /^数据目录 \/nonexistent\/qelmo 里还没有数据库/,
-    ],
-  ])('answers %s with a clear message and no stack', async (_case, args, env, message) => {
+    // a data folder holds the database only on SQLite
+    ...(TEST_ENGINE === 'sqlite'
+      ? [
+          [
+            'no data folder',
+            ['1001'],
+            { DATA_DIR: '/nonexistent/qelmo' },
+            /^数据目录 \/nonexistent\/qelmo 里还没有数据库/,
+          ] as const,
+        ]
+      : []),
+  ] as const)('answers %s with a clear message and no stack', async (_case, args, env, message) => {
     const { code, out } = await pushAddress(args, env)
     expect(code).toBe(1)
     expect(out).toMatch(message)

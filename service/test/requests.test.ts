@@ -80,7 +80,7 @@ describe('requests the service cannot read', () => {
   )
 
   it('takes an empty JSON body as no parameters', async () => {
-    const token = issueToken(app.db, 2)
+    const token = await issueToken(app.db, 2)
     for (const payload of ['', '  \n']) {
       const res = await app.inject({
         method: 'POST',

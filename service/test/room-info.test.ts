@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { issueToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
+import { get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 const token: Record<string, string> = {}
@@ -10,15 +11,19 @@ beforeAll(async () => {
   ctx = await build()
   const db = ctx.app.db
   for (const [name, id] of Object.entries({ anchor: 1, viewer: 2, viewer2: 3, anchor2: 4 })) {
-    token[name] = issueToken(db, id)
+    token[name] = await issueToken(db, id)
   }
   // viewer2 manages room 1001; anchor2 is kicked out of it
-  db.prepare('INSERT OR IGNORE INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0)').run()
-  db.prepare(
+  await run(
+    db,
+    'INSERT INTO room_managers (room_id, user_id, created_at) VALUES (1, 3, 0) ON CONFLICT DO NOTHING',
+  )
+  await run(
+    db,
     "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (1, 4, 'kick_out', 1, 0)",
-  ).run()
-  db.prepare('DELETE FROM user_follows WHERE follow_user_id = 1').run()
-  db.prepare('INSERT INTO user_follows (user_id, follow_user_id, created_at) VALUES (2, 1, 0)').run()
+  )
+  await run(db, 'DELETE FROM user_follows WHERE follow_user_id = 1')
+  await run(db, 'INSERT INTO user_follows (user_id, follow_user_id, created_at) VALUES (2, 1, 0)')
 })
 afterAll(() => ctx.close())
 
@@ -61,8 +66,7 @@ describe('room/info', () => {
   })
 
   it('gives the push address with the secret key to the anchor only', async () => {
-    const key = (ctx.app.db.prepare('SELECT push_key FROM rooms WHERE id = 1').get() as any)
-      .push_key as string
+    const key = ((await get(ctx.app.db, 'SELECT push_key FROM rooms WHERE id = 1')) as any).push_key as string
     expect(key.length).toBeGreaterThanOrEqual(16)
     for (const who of [null, 'viewer', 'viewer2']) {
       const { body } = await info(who)

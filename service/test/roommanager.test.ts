@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { build, call } from './helper.js'
+import { get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 const tokens: Record<string, string> = {}
@@ -63,15 +64,17 @@ describe('room bans', () => {
 
   it('shows a former manager none of the bans imposed back then', async () => {
     const db = ctx.app.db
-    const room = db.prepare("SELECT id FROM rooms WHERE roomnumber = '1001'").get() as { id: number }
-    db.prepare('INSERT INTO room_managers (room_id, user_id, created_at) VALUES (?, 2, 0)').run(room.id)
-    db.prepare(
+    const room = (await get(db, "SELECT id FROM rooms WHERE roomnumber = '1001'")) as { id: number }
+    await run(db, 'INSERT INTO room_managers (room_id, user_id, created_at) VALUES (?, 2, 0)', room.id)
+    await run(
+      db,
       "INSERT INTO room_bans (room_id, banned_user_id, ban_type, operator_id, created_at) VALUES (?, 3, 'mute', 2, 1)",
-    ).run(room.id)
+      room.id,
+    )
     const asManager = (await banList('viewer')).data.list
     const mine = asManager.find((b: any) => b.banned_user_id === 3)
     expect(mine).toMatchObject({ roomnumber: '1001', ban_type: 'mute' })
-    db.prepare('DELETE FROM room_managers WHERE room_id = ? AND user_id = 2').run(room.id)
+    await run(db, 'DELETE FROM room_managers WHERE room_id = ? AND user_id = 2', room.id)
     expect((await banList('viewer')).data).toMatchObject({ total: 0, list: [] })
     expect(await lift('viewer', mine)).toMatchObject({ code: 0, msg: '只有主播或房管才能取消禁令' })
     expect((await banList('anchor')).data.list.map((b: any) => b.id)).toContain(mine.id)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { issueToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
+import { all, get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 /** the viewer and viewer2 of the demo */
@@ -9,12 +10,12 @@ let alice: string
 let bob: string
 beforeAll(async () => {
   ctx = await build()
-  alice = issueToken(ctx.app.db, 2)
-  bob = issueToken(ctx.app.db, 3)
+  alice = await issueToken(ctx.app.db, 2)
+  bob = await issueToken(ctx.app.db, 3)
 })
 afterAll(() => ctx.close())
-beforeEach(() => {
-  ctx.app.db.prepare('DELETE FROM shop_carts').run()
+beforeEach(async () => {
+  await run(ctx.app.db, 'DELETE FROM shop_carts')
 })
 
 const cart = async (token: string | undefined, action: string, body: unknown = {}) =>
@@ -27,15 +28,32 @@ const lines = async (token: string) => {
 }
 
 /** The SKU of goods `goodsId` whose values have these titles. */
-function skuOf(goodsId: number, ...values: string[]): number {
-  const skus = ctx.app.db
-    .prepare(
-      `SELECT k.id, GROUP_CONCAT(v.title) AS titles FROM shop_goods_skus k
-       JOIN shop_goods_spec_values v ON (',' || k.value_ids || ',') LIKE ('%,' || v.id || ',%')
-       WHERE k.goods_id = ? GROUP BY k.id`,
-    )
-    .all(goodsId) as Array<{ id: number; titles: string }>
-  const sku = skus.find((k) => k.titles.split(',').sort().join() === [...values].sort().join())
+async function skuOf(goodsId: number, ...values: string[]): Promise<number> {
+  const db = ctx.app.db
+  const skus = await all<{ id: number; value_ids: string }>(
+    db,
+    'SELECT id, value_ids FROM shop_goods_skus WHERE goods_id = ?',
+    goodsId,
+  )
+  const titles = new Map(
+    (
+      await all<{ id: number; title: string }>(
+        db,
+        `SELECT v.id, v.title FROM shop_goods_spec_values v JOIN shop_goods_specs p ON p.id = v.spec_id
+           WHERE p.goods_id = ?`,
+        goodsId,
+      )
+    ).map((v) => [String(v.id), v.title]),
+  )
+  const wanted = [...values].sort().join()
+  const sku = skus.find(
+    (k) =>
+      k.value_ids
+        .split(',')
+        .map((id) => titles.get(id))
+        .sort()
+        .join() === wanted,
+  )
   if (!sku) throw new Error(`no SKU ${values.join('/')} of goods ${goodsId}`)
   return sku.id
 }
@@ -56,7 +74,7 @@ describe('cart', () => {
   })
 
   it('adds goods and SKUs as lines, merging a repeated add into its line', async () => {
-    const navy = skuOf(HOODIE, '藏青', 'L')
+    const navy = await skuOf(HOODIE, '藏青', 'L')
     expect(await cart(alice, 'add', { goods_id: CLEANSER, goods_sku_id: 0, nums: 2 })).toMatchObject({
       code: 1,
     })
@@ -91,12 +109,12 @@ describe('cart', () => {
     })
     expect(cleanser).not.toHaveProperty('sku')
     // a SKU without a price of its own says so with an empty price
-    await cart(alice, 'add', { goods_id: HOODIE, goods_sku_id: skuOf(HOODIE, '燕麦色', 'S'), nums: 1 })
+    await cart(alice, 'add', { goods_id: HOODIE, goods_sku_id: await skuOf(HOODIE, '燕麦色', 'S'), nums: 1 })
     expect((await lines(alice))[0].sku).toMatchObject({ price: '' })
   })
 
   it("refuses quantities out of stock, SKUs that are not the goods', goods not for sale, and changes nothing", async () => {
-    const lastGrey = skuOf(HOODIE, '雾灰', 'M')
+    const lastGrey = await skuOf(HOODIE, '雾灰', 'M')
     await cart(alice, 'add', { goods_id: HOODIE, goods_sku_id: lastGrey, nums: 2 })
     const before = await lines(alice)
 
@@ -109,13 +127,13 @@ describe('cart', () => {
       ['the line beyond the stock', { goods_id: HOODIE, goods_sku_id: lastGrey, nums: 2 }, '库存不足'],
       [
         'a sold-out SKU',
-        { goods_id: HOODIE, goods_sku_id: skuOf(HOODIE, '雾灰', 'XL'), nums: 1 },
+        { goods_id: HOODIE, goods_sku_id: await skuOf(HOODIE, '雾灰', 'XL'), nums: 1 },
         '库存不足',
       ],
       ['no SKU for goods sold by SKU', { goods_id: HOODIE, goods_sku_id: 0, nums: 1 }, '请选择规格'],
       [
         'the SKU of other goods',
-        { goods_id: HOODIE, goods_sku_id: skuOf(43, '曜石黑', '8+256GB', '标准版'), nums: 1 },
+        { goods_id: HOODIE, goods_sku_id: await skuOf(43, '曜石黑', '8+256GB', '标准版'), nums: 1 },
         '商品规格不存在',
       ],
       [
@@ -130,7 +148,7 @@ describe('cart', () => {
       ['a goods named wrongly', { goods_id: '3 OR 1=1', nums: 1 }, '商品不存在或已下架'],
       [
         'a top-up',
-        { goods_id: TOP_UP, goods_sku_id: skuOf(TOP_UP, '100元'), nums: 1 },
+        { goods_id: TOP_UP, goods_sku_id: await skuOf(TOP_UP, '100元'), nums: 1 },
         '充值类商品请直接购买',
       ],
     ]
@@ -141,7 +159,7 @@ describe('cart', () => {
   })
 
   it("sets a line's quantity within the stock of its SKU", async () => {
-    const lastGrey = skuOf(HOODIE, '雾灰', 'M')
+    const lastGrey = await skuOf(HOODIE, '雾灰', 'M')
     const { data } = await cart(alice, 'add', { goods_id: HOODIE, goods_sku_id: lastGrey, nums: 1 })
     expect(await cart(alice, 'set_nums', { id: data.id, nums: 3 })).toMatchObject({ code: 1 })
     for (const [nums, msg] of [
@@ -219,7 +237,7 @@ describe('cart', () => {
 
   it('marks lines that cannot be bought: goods off the shelf, SKU or goods sold out', async () => {
     const db = ctx.app.db
-    const sku = skuOf(HOODIE, '燕麦色', 'M')
+    const sku = await skuOf(HOODIE, '燕麦色', 'M')
     const pan = (await cart(alice, 'add', { goods_id: 28, nums: 1 })).data.id
     const hoodie = (await cart(alice, 'add', { goods_id: HOODIE, goods_sku_id: sku, nums: 1 })).data.id
     const cream = (await cart(alice, 'add', { goods_id: 1, nums: 1 })).data.id
@@ -227,22 +245,22 @@ describe('cart', () => {
     expect(await canBuy()).toEqual({ [pan]: true, [hoodie]: true, [cream]: true })
 
     const restore = [
-      db.prepare('SELECT status FROM shop_goods WHERE id = 28').get() as any,
-      db.prepare('SELECT stocks FROM shop_goods_skus WHERE id = ?').get(sku) as any,
-      db.prepare('SELECT stocks FROM shop_goods WHERE id = 1').get() as any,
+      (await get(db, 'SELECT status FROM shop_goods WHERE id = 28')) as any,
+      (await get(db, 'SELECT stocks FROM shop_goods_skus WHERE id = ?', sku)) as any,
+      (await get(db, 'SELECT stocks FROM shop_goods WHERE id = 1')) as any,
     ]
     try {
-      db.prepare('UPDATE shop_goods SET status = 0 WHERE id = 28').run()
-      db.prepare('UPDATE shop_goods_skus SET stocks = 0 WHERE id = ?').run(sku)
-      db.prepare('UPDATE shop_goods SET stocks = 0 WHERE id = 1').run()
+      await run(db, 'UPDATE shop_goods SET status = 0 WHERE id = 28')
+      await run(db, 'UPDATE shop_goods_skus SET stocks = 0 WHERE id = ?', sku)
+      await run(db, 'UPDATE shop_goods SET stocks = 0 WHERE id = 1')
       expect(await canBuy()).toEqual({ [pan]: false, [hoodie]: false, [cream]: false })
       // a line that cannot be bought takes no new quantity
       expect(await cart(alice, 'set_nums', { id: pan, nums: 1 })).toMatchObject({ msg: '商品不存在或已下架' })
       expect(await cart(alice, 'set_nums', { id: hoodie, nums: 1 })).toMatchObject({ msg: '库存不足' })
     } finally {
-      db.prepare('UPDATE shop_goods SET status = ? WHERE id = 28').run(restore[0].status)
-      db.prepare('UPDATE shop_goods_skus SET stocks = ? WHERE id = ?').run(restore[1].stocks, sku)
-      db.prepare('UPDATE shop_goods SET stocks = ? WHERE id = 1').run(restore[2].stocks)
+      await run(db, 'UPDATE shop_goods SET status = ? WHERE id = 28', restore[0].status)
+      await run(db, 'UPDATE shop_goods_skus SET stocks = ? WHERE id = ?', restore[1].stocks, sku)
+      await run(db, 'UPDATE shop_goods SET stocks = ? WHERE id = 1', restore[2].stocks)
     }
   })
 })

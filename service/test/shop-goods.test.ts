@@ -1,12 +1,16 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { migrate, migrationsDir, openDb } from '../src/db/index.js'
+import { openDb } from '../src/db/index.js'
+import { migrate, migrationFiles, migrationsDir } from '../src/db/migrate.js'
 import { runSeed } from '../src/db/seed/index.js'
 import { CATEGORY_PAGE_SIZE, SEARCH_PAGE_SIZE } from '../src/shop/goods-routes.js'
+import { TEST_ENGINE } from './engine.js'
 import { build, call, testSettings } from './helper.js'
+import { all, get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 beforeAll(async () => {
@@ -18,19 +22,20 @@ const post = async (path: string, body: unknown = {}) =>
   (await call(ctx.app, 'POST', `/api/qelmo/${path}`, { body })).body
 
 /** A goods of shop 1 in category 1, for the cases the demo data does not hold. */
-function insertGoods(title: string, fields: { status?: number; shop?: number } = {}): number {
-  const { lastInsertRowid } = ctx.app.db
-    .prepare(
-      `INSERT INTO shop_goods (shop_id, category_id, title, price_cents, stocks, status, created_at)
-       VALUES (?, 1, ?, 1000, 5, ?, 0)`,
-    )
-    .run(fields.shop ?? 1, title, fields.status ?? 1)
-  return Number(lastInsertRowid)
+async function insertGoods(title: string, fields: { status?: number; shop?: number } = {}): Promise<number> {
+  const row = await get<{ id: number }>(
+    ctx.app.db,
+    `INSERT INTO shop_goods (shop_id, category_id, title, price_cents, stocks, status, created_at)
+       VALUES (?, 1, ?, 1000, 5, ?, 0) RETURNING id`,
+    fields.shop ?? 1,
+    title,
+    fields.status ?? 1,
+  )
+  return row!.id
 }
 
-function removeGoods(ids: number[]) {
-  const remove = ctx.app.db.prepare('DELETE FROM shop_goods WHERE id = ?')
-  for (const id of ids) remove.run(id)
+async function removeGoods(ids: number[]) {
+  for (const id of ids) await run(ctx.app.db, 'DELETE FROM shop_goods WHERE id = ?', id)
 }
 
 /** Every page of a list call, until a page shorter than its size. */
@@ -53,14 +58,17 @@ describe('catalogue', () => {
     expect(categories.length).toBeGreaterThanOrEqual(6)
     expect(categories[0]).toEqual(expect.objectContaining({ id: 1, name: '美妆护肤' }))
 
-    const onSale = ctx.app.db.prepare(
-      'SELECT id FROM shop_goods WHERE category_id = ? AND status = 1 ORDER BY sort, id',
-    )
+    const onSale = (category: number) =>
+      all<{ id: number }>(
+        ctx.app.db,
+        'SELECT id FROM shop_goods WHERE category_id = ? AND status = 1 ORDER BY sort, id',
+        category,
+      )
     for (const category of categories) {
       const pages = await allPages({ category_id: category.id })
       expect(pages.every((p) => p.pageSize === CATEGORY_PAGE_SIZE)).toBe(true)
       const ids = pages.flatMap((p) => p.list.map((g: any) => g.id))
-      expect(ids, category.name).toEqual((onSale.all(category.id) as any[]).map((r) => r.id))
+      expect(ids, category.name).toEqual((await onSale(category.id)).map((r) => r.id))
     }
     // the first category has a second page, so that the shop tab pages
     expect((await allPages({ category_id: categories[0].id })).length).toBe(2)
@@ -101,14 +109,16 @@ describe('search', () => {
   })
 
   it('matches the typed text literally: %, _ and the escape character are no wildcards', async () => {
-    const ids = [
+    const titlesToAdd = [
       '满100%返现 测试',
       '满1000元返现 测试',
       'A_B 测试套装',
       'AXB 测试套装',
       'C:\\路径 测试',
       'C:路径 测试',
-    ].map((t) => insertGoods(t))
+    ]
+    const ids: number[] = []
+    for (const t of titlesToAdd) ids.push(await insertGoods(t))
     try {
       const cases: Array<[string, string[]]> = [
         ['%', ['100%纯植物精油 薰衣草 10ml', '满100%返现 测试']],
@@ -127,17 +137,19 @@ describe('search', () => {
         expect(titles(data.list).sort(), JSON.stringify(text)).toEqual([...expected].sort())
       }
     } finally {
-      removeGoods(ids)
+      await removeGoods(ids)
     }
   })
 
   it('pages 20 results at a time and leaves out goods off the shelf or of a closed shop', async () => {
-    const ids = Array.from({ length: 25 }, (_, i) => insertGoods(`分页商品 ${i + 1}`))
-    const hidden = [insertGoods('分页商品 下架', { status: 0 })]
-    ctx.app.db
-      .prepare("INSERT INTO shops (id, user_id, name, status, created_at) VALUES (99, 2, '已关闭', 0, 0)")
-      .run()
-    hidden.push(insertGoods('分页商品 关店', { shop: 99 }))
+    const ids: number[] = []
+    for (let i = 0; i < 25; i++) ids.push(await insertGoods(`分页商品 ${i + 1}`))
+    const hidden = [await insertGoods('分页商品 下架', { status: 0 })]
+    await run(
+      ctx.app.db,
+      "INSERT INTO shops (id, user_id, name, status, created_at) VALUES (99, 2, '已关闭', 0, 0)",
+    )
+    hidden.push(await insertGoods('分页商品 关店', { shop: 99 }))
     try {
       const pages = await allPages({ title: '分页商品' })
       expect(pages.map((p) => p.list.length)).toEqual([20, 5])
@@ -148,8 +160,8 @@ describe('search', () => {
       const { data } = await post('shop_goods/list', { title: '没有这种商品', page: 1 })
       expect(data).toMatchObject({ list: [], total: 0 })
     } finally {
-      removeGoods([...ids, ...hidden])
-      ctx.app.db.prepare('DELETE FROM shops WHERE id = 99').run()
+      await removeGoods([...ids, ...hidden])
+      await run(ctx.app.db, 'DELETE FROM shops WHERE id = 99')
     }
   })
 })
@@ -219,20 +231,20 @@ describe('goods detail', () => {
 })
 
 describe('the demo shop', () => {
-  it('holds every case the shop screens show', () => {
+  it('holds every case the shop screens show', async () => {
     const db = ctx.app.db
-    const all = <T = any>(sql: string) => db.prepare(sql).all() as T[]
-    const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+    const rows = <T = any>(text: string) => all<T>(db, text)
+    const one = async (text: string) => (await get<{ n: number }>(db, text))!.n
 
-    const shops = all<{ owner: string }>(
+    const shops = await rows<{ owner: string }>(
       'SELECT u.username AS owner FROM shops s JOIN users u ON u.id = s.user_id',
     )
     expect(shops.map((s) => s.owner).sort()).toEqual(['anchor', 'anchor2', 'anchor3'])
     expect(
-      one('SELECT COUNT(DISTINCT category_id) AS n FROM shop_goods WHERE status = 1'),
+      await one('SELECT COUNT(DISTINCT category_id) AS n FROM shop_goods WHERE status = 1'),
     ).toBeGreaterThanOrEqual(6)
 
-    const goods = all<{ id: number; image: string; images: string; content: string; shop_id: number }>(
+    const goods = await rows<{ id: number; image: string; images: string; content: string; shop_id: number }>(
       'SELECT id, image, images, content, shop_id FROM shop_goods',
     )
     expect(goods.length).toBeGreaterThanOrEqual(40)
@@ -248,68 +260,75 @@ describe('the demo shop', () => {
     // distinct pictures: one shot of its own per goods
     expect(new Set(goods.map((g) => g.image)).size).toBe(goods.length)
 
-    const groupCounts = all<{ n: number }>(
-      'SELECT (SELECT COUNT(*) FROM shop_goods_specs p WHERE p.goods_id = g.id) AS n FROM shop_goods g',
+    const groupCounts = (
+      await rows<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM shop_goods_specs p WHERE p.goods_id = g.id) AS n FROM shop_goods g',
+      )
     ).map((r) => r.n)
     expect(new Set(groupCounts)).toEqual(new Set([0, 1, 2, 3]))
 
     // a sold-out SKU beside SKUs in stock, and a SKU at the goods' own price
     expect(
-      one(`SELECT COUNT(*) AS n FROM shop_goods_skus k WHERE k.stocks = 0
+      await one(`SELECT COUNT(*) AS n FROM shop_goods_skus k WHERE k.stocks = 0
            AND EXISTS (SELECT 1 FROM shop_goods_skus o WHERE o.goods_id = k.goods_id AND o.stocks > 0)`),
     ).toBeGreaterThan(0)
-    expect(one('SELECT COUNT(*) AS n FROM shop_goods_skus WHERE price_cents IS NULL')).toBeGreaterThan(0)
-    expect(one('SELECT COUNT(*) AS n FROM shop_goods WHERE marketprice_cents = price_cents')).toBeGreaterThan(
+    expect(await one('SELECT COUNT(*) AS n FROM shop_goods_skus WHERE price_cents IS NULL')).toBeGreaterThan(
       0,
     )
+    expect(
+      await one('SELECT COUNT(*) AS n FROM shop_goods WHERE marketprice_cents = price_cents'),
+    ).toBeGreaterThan(0)
     // sold out as a whole: with specifications and without
     expect(
-      all<{ id: number }>(
-        `SELECT g.id FROM shop_goods g WHERE g.status = 1 AND COALESCE(
-           (SELECT SUM(k.stocks) FROM shop_goods_skus k WHERE k.goods_id = g.id), g.stocks) = 0`,
+      (
+        await rows<{ id: number }>(
+          `SELECT g.id FROM shop_goods g WHERE g.status = 1 AND COALESCE(
+           (SELECT SUM(k.stocks) FROM shop_goods_skus k WHERE k.goods_id = g.id), g.stocks) = 0 ORDER BY g.id`,
+        )
       ).map((g) => g.id),
     ).toEqual([4, 29])
-    expect(all("SELECT title FROM shop_goods WHERE order_input_type = 'direct_recharge'")).toEqual([
+    expect(await rows("SELECT title FROM shop_goods WHERE order_input_type = 'direct_recharge'")).toEqual([
       { title: '手机话费充值 全国通用' },
     ])
-    expect(one('SELECT COUNT(*) AS n FROM shop_goods WHERE status = 0')).toBeGreaterThan(0)
+    expect(await one('SELECT COUNT(*) AS n FROM shop_goods WHERE status = 0')).toBeGreaterThan(0)
   })
 })
 
-describe('a data folder from before the shop had shops', () => {
+// a data folder of an earlier release is a SQLite file; PostgreSQL databases start with shops
+describe.runIf(TEST_ENGINE === 'sqlite')('a data folder from before the shop had shops', () => {
   it('takes its goods off the shelf until the seed gives them their shop', async () => {
     const settings = testSettings()
-    const before = join(settings.dataDir, 'before-shops')
-    mkdirSync(before)
-    for (const f of readdirSync(migrationsDir)) {
-      if (parseInt(f, 10) < 60) copyFileSync(join(migrationsDir, f), join(before, f))
+    const raw = new Database(join(settings.dataDir, 'qelmo.sqlite'))
+    raw.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    for (const file of migrationFiles(migrationsDir).filter((f) => parseInt(f, 10) < 60)) {
+      raw.exec(readFileSync(join(migrationsDir, file), 'utf8'))
+      raw.prepare('INSERT INTO schema_migrations VALUES (?, 1)').run(file)
     }
-    const db = openDb(settings.dataDir)
+    raw.close()
+    const db = openDb(settings)
     try {
-      migrate(db, before)
-      db.prepare("INSERT INTO shop_categories (id, name) VALUES (1, '美妆护肤')").run()
-      db.prepare(
+      await run(db, "INSERT INTO shop_categories (id, name) VALUES (1, '美妆护肤')")
+      await run(
+        db,
         "INSERT INTO shop_goods (id, category_id, title, price_cents, stocks, created_at) VALUES (1, 1, '旧面霜', 8900, 5, 0)",
-      ).run()
+      )
 
       // the shop's migration first; the later ones (addresses, payments) follow, as the seed needs them
-      expect(migrate(db)[0]).toBe('060_shop.sql')
-      expect(db.prepare('SELECT shop_id, status FROM shop_goods WHERE id = 1').get()).toEqual({
+      expect((await migrate(db))[0]).toBe('060_shop.sql')
+      expect(await get(db, 'SELECT shop_id, status FROM shop_goods WHERE id = 1')).toEqual({
         shop_id: null,
         status: 0,
       })
 
       await runSeed(db, settings)
-      expect(db.prepare('SELECT shop_id, status, title FROM shop_goods WHERE id = 1').get()).toEqual({
+      expect(await get(db, 'SELECT shop_id, status, title FROM shop_goods WHERE id = 1')).toEqual({
         shop_id: 1,
         status: 1,
         title: '玻尿酸补水保湿面霜 50g',
       })
-      expect((db.prepare('SELECT COUNT(*) AS n FROM shop_goods WHERE shop_id IS NULL').get() as any).n).toBe(
-        0,
-      )
+      expect(((await get(db, 'SELECT COUNT(*) AS n FROM shop_goods WHERE shop_id IS NULL')) as any).n).toBe(0)
     } finally {
-      db.close()
+      await db.close()
       rmSync(settings.dataDir, { recursive: true, force: true })
     }
   })

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { buildApp } from '../src/app.js'
-import { type Db, migrate, openDb } from '../src/db/index.js'
+import { type Db, openDb } from '../src/db/index.js'
+import { migrate } from '../src/db/migrate.js'
 import { findPayOrder } from '../src/pay/repository.js'
 import {
   type CheckoutLine,
@@ -9,11 +10,12 @@ import {
   groupByShop,
   shippingFeeOf,
 } from '../src/shop/checkout.js'
-import { liveSales, shipOrder } from '../src/shop/orders.js'
+import { expireDueOrders, liveSales, shipOrder } from '../src/shop/orders.js'
 import type { GoodsRow } from '../src/shop/repository.js'
 import { issueToken } from '../src/user/auth.js'
 import { balanceOf } from '../src/user/balance.js'
-import { build, call, raceProcesses } from './helper.js'
+import { build, call, databaseEnv, raceProcesses } from './helper.js'
+import { all, get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 let db: Db
@@ -35,51 +37,60 @@ const TOP_UP = 46
 beforeAll(async () => {
   ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币' })
   db = ctx.app.db
-  for (const id of [VIEWER, OTHER, BUYER]) tokens[id] = issueToken(db, id)
-  db.prepare(
+  for (const id of [VIEWER, OTHER, BUYER]) tokens[id] = await issueToken(db, id)
+  await run(
+    db,
     `INSERT INTO shop_addresses (user_id, receiver, mobile, province_id, city_id, area_id, address, isdefault,
        created_at, updated_at) VALUES (?, '赵六', '13900000004', '110000', '110100', '110105', '朝阳路 1 号', 1, 0, 0)`,
-  ).run(BUYER)
+    BUYER,
+  )
 })
 afterAll(() => ctx.close())
-beforeEach(() => {
-  db.prepare('DELETE FROM shop_carts').run()
+beforeEach(async () => {
+  await run(db, 'DELETE FROM shop_carts')
 })
 
 const api = async (user: number | undefined, action: string, body: unknown = {}) =>
   (await call(ctx.app, 'POST', `/api/qelmo/${action}`, { token: user ? tokens[user] : undefined, body })).body
 
-const addressesOf = (user: number) =>
+const addressesOf = async (user: number) =>
   (
-    db.prepare('SELECT id FROM shop_addresses WHERE user_id = ? ORDER BY isdefault DESC, id').all(user) as {
+    (await all(db, 'SELECT id FROM shop_addresses WHERE user_id = ? ORDER BY isdefault DESC, id', user)) as {
       id: number
     }[]
   ).map((a) => a.id)
-const stockOf = (goods: number) =>
-  (db.prepare('SELECT stocks FROM shop_goods WHERE id = ?').get(goods) as { stocks: number }).stocks
-const skuStock = (sku: number) =>
-  (db.prepare('SELECT stocks FROM shop_goods_skus WHERE id = ?').get(sku) as { stocks: number }).stocks
-const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const stockOf = async (goods: number) =>
+  ((await get(db, 'SELECT stocks FROM shop_goods WHERE id = ?', goods)) as { stocks: number }).stocks
+const skuStock = async (sku: number) =>
+  ((await get(db, 'SELECT stocks FROM shop_goods_skus WHERE id = ?', sku)) as { stocks: number }).stocks
+const count = async (table: string) =>
+  ((await get(db, `SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n
 const ledgerAfter = (id: number) =>
-  db.prepare('SELECT user_id, money_cents, memo FROM money_logs WHERE id > ? ORDER BY id').all(id)
-const lastLedgerId = () =>
-  (db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM money_logs').get() as { n: number }).n
+  all(db, 'SELECT user_id, money_cents, memo FROM money_logs WHERE id > ? ORDER BY id', id)
+const lastLedgerId = async () =>
+  ((await get(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM money_logs')) as { n: number }).n
 const setBalance = (user: number, cents: number) =>
-  db.prepare('UPDATE users SET money_cents = ? WHERE id = ?').run(cents, user)
-const navySku = (size: string) =>
-  (
-    db
-      .prepare(
-        `SELECT k.id FROM shop_goods_skus k WHERE k.goods_id = ? AND k.value_ids = (
-           SELECT GROUP_CONCAT(id) FROM (SELECT v.id FROM shop_goods_spec_values v
-             JOIN shop_goods_specs p ON p.id = v.spec_id
-             WHERE p.goods_id = ? AND v.title IN ('藏青', ?) ORDER BY v.id))`,
-      )
-      .get(HOODIE, HOODIE, size) as { id: number }
-  ).id
+  run(db, 'UPDATE users SET money_cents = ? WHERE id = ?', cents, user)
+/** The hoodie's SKU of navy in `size`: its value ids in the order of the ids, as a SKU keeps them. */
+async function navySku(size: string): Promise<number> {
+  const values = await all<{ id: number }>(
+    db,
+    `SELECT v.id FROM shop_goods_spec_values v JOIN shop_goods_specs p ON p.id = v.spec_id
+       WHERE p.goods_id = ? AND v.title IN ('藏青', ?) ORDER BY v.id`,
+    HOODIE,
+    size,
+  )
+  const sku = await get<{ id: number }>(
+    db,
+    'SELECT id FROM shop_goods_skus WHERE goods_id = ? AND value_ids = ?',
+    HOODIE,
+    values.map((v) => v.id).join(','),
+  )
+  return sku!.id
+}
 
-const firstSkuOf = (goods: number) =>
-  (db.prepare('SELECT id FROM shop_goods_skus WHERE goods_id = ? ORDER BY id').get(goods) as { id: number })
+const firstSkuOf = async (goods: number) =>
+  ((await get(db, 'SELECT id FROM shop_goods_skus WHERE goods_id = ? ORDER BY id', goods)) as { id: number })
     .id
 
 async function addToCart(user: number, goods: number, nums = 1, sku = 0) {
@@ -94,7 +105,7 @@ async function buyNow(user: number, goods: number, nums = 1, extra: object = {})
     goods_id: goods,
     goods_sku_id: 0,
     nums,
-    address_id: addressesOf(user)[0],
+    address_id: (await addressesOf(user))[0],
     memo: '',
     ...extra,
   })
@@ -108,7 +119,7 @@ const ordersOf = async (user: number, paySn: string) => {
   return body.data.data as any[]
 }
 const race = (processes: number, args: string[]) =>
-  raceProcesses('service/test/order-racer.ts', processes, args)
+  raceProcesses('service/test/order-racer.ts', processes, args, databaseEnv(ctx.settings))
 
 const payByBalance = (user: number, paySn: string) =>
   api(user, 'pay/add', { from: 'order', pay_order_sn: paySn, pay_type: 'money_pay' })
@@ -186,12 +197,12 @@ describe('shop_order/preview', () => {
       ['山野茶人', '8.00', [['手工红糖姜茶 12块', '29.90', 2]]],
     ])
     expect(orderInfo).toEqual({ goodsprice: '158.80', shippingfee: '8.00', amount: '166.80' })
-    expect(addressInfo).toMatchObject({ id: addressesOf(VIEWER)[0], isdefault: 1 })
+    expect(addressInfo).toMatchObject({ id: (await addressesOf(VIEWER))[0], isdefault: 1 })
     expect(order_input_type).toBe('')
   })
 
   it('uses the chosen address, and refuses one that is not the caller’s', async () => {
-    const [, second] = addressesOf(VIEWER)
+    const [, second] = await addressesOf(VIEWER)
     const mine = await api(VIEWER, 'shop_order/preview', {
       goods_id: TEA,
       goods_sku_id: 0,
@@ -203,13 +214,13 @@ describe('shop_order/preview', () => {
       goods_id: TEA,
       goods_sku_id: 0,
       nums: 1,
-      address_id: addressesOf(OTHER)[0],
+      address_id: (await addressesOf(OTHER))[0],
     })
     expect(theirs).toMatchObject({ code: 0, msg: '收货地址不存在' })
   })
 
   it('prices a SKU at its own price, and a direct recharge with no shipping and no address', async () => {
-    const sku = navySku('L')
+    const sku = await navySku('L')
     const hoodie = await api(VIEWER, 'shop_order/preview', { goods_id: HOODIE, goods_sku_id: sku, nums: 2 })
     expect(hoodie.data.orderByShops[0].goods[0]).toMatchObject({
       price: '139.00',
@@ -217,7 +228,7 @@ describe('shop_order/preview', () => {
       sku_attr: '颜色：藏青；尺码：L',
     })
     expect(hoodie.data.orderInfo).toEqual({ goodsprice: '278.00', shippingfee: '0.00', amount: '278.00' })
-    const topUpSku = firstSkuOf(TOP_UP)
+    const topUpSku = await firstSkuOf(TOP_UP)
     const topUp = await api(VIEWER, 'shop_order/preview', {
       goods_id: TOP_UP,
       goods_sku_id: topUpSku,
@@ -244,13 +255,17 @@ describe('shop_order/preview', () => {
 
 describe('shop_order/submit', () => {
   it('places one payment and one order per shop with copies of the lines, takes the stock and empties the bought cart lines', async () => {
-    const [address] = addressesOf(VIEWER)
+    const [address] = await addressesOf(VIEWER)
     await addToCart(VIEWER, TEA, 2)
     await addToCart(VIEWER, HOLDER)
     const kept = await addToCart(VIEWER, CLEANSER)
     await api(VIEWER, 'shop_cart/check', { ids: String(kept), is_check: 0 })
-    const before = { tea: stockOf(TEA), holder: stockOf(HOLDER), cleanser: stockOf(CLEANSER) }
-    const live = (db.prepare('SELECT id FROM lives ORDER BY id LIMIT 1').get() as { id: number } | undefined)
+    const before = {
+      tea: await stockOf(TEA),
+      holder: await stockOf(HOLDER),
+      cleanser: await stockOf(CLEANSER),
+    }
+    const live = ((await get(db, 'SELECT id FROM lives ORDER BY id LIMIT 1')) as { id: number } | undefined)
       ?.id
     expect(live).toBeDefined()
 
@@ -281,33 +296,37 @@ describe('shop_order/submit', () => {
         },
       ],
     })
-    expect(findPayOrder(db, VIEWER, sn)).toMatchObject({
+    expect(await findPayOrder(db, VIEWER, sn)).toMatchObject({
       amount_cents: 13280,
       status: 'pending',
       purpose: 'order',
     })
     expect(
-      db
-        .prepare(
-          'SELECT DISTINCT l.live_id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.pay_order_sn = ?',
-        )
-        .all(sn),
+      await all(
+        db,
+        'SELECT DISTINCT l.live_id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.pay_order_sn = ?',
+        sn,
+      ),
     ).toEqual([{ live_id: live }])
-    expect({ tea: stockOf(TEA), holder: stockOf(HOLDER), cleanser: stockOf(CLEANSER) }).toEqual({
-      tea: before.tea - 2,
-      holder: before.holder - 1,
+    expect({
+      tea: await stockOf(TEA),
+      holder: await stockOf(HOLDER),
+      cleanser: await stockOf(CLEANSER),
+    }).toEqual({
+      tea: (await before.tea) - 2,
+      holder: (await before.holder) - 1,
       cleanser: before.cleanser,
     })
     const cart = (await api(VIEWER, 'shop_cart/list')).data
     expect(cart.map((l: any) => l.id)).toEqual([kept])
 
     // the copy stays as it was bought
-    db.prepare("UPDATE shop_goods SET title = '新标题', price_cents = 1 WHERE id = ?").run(TEA)
+    await run(db, "UPDATE shop_goods SET title = '新标题', price_cents = 1 WHERE id = ?", TEA)
     expect((await ordersOf(VIEWER, sn))[1].goods[0]).toMatchObject({
       title: '手工红糖姜茶 12块',
       price: '29.90',
     })
-    db.prepare("UPDATE shop_goods SET title = '手工红糖姜茶 12块', price_cents = 2990 WHERE id = ?").run(TEA)
+    await run(db, "UPDATE shop_goods SET title = '手工红糖姜茶 12块', price_cents = 2990 WHERE id = ?", TEA)
   })
 
   async function buyFromCart(address: number, extra: object = {}) {
@@ -324,21 +343,21 @@ describe('shop_order/submit', () => {
   it('answers a repeated submit key with the first payment and places nothing more', async () => {
     const key = 'visit-7f3a9c21d4'
     const first = await buyNow(VIEWER, TEA, 1, { submit_key: key })
-    const orders = count('shop_orders')
-    const stock = stockOf(TEA)
+    const orders = await count('shop_orders')
+    const stock = await stockOf(TEA)
     const [again, atOnce] = await Promise.all([
       buyNow(VIEWER, TEA, 1, { submit_key: key }),
       buyNow(VIEWER, TEA, 1, { submit_key: key }),
     ])
     expect([again, atOnce]).toEqual([first, first])
-    expect([count('shop_orders'), stockOf(TEA)]).toEqual([orders, stock])
+    expect([await count('shop_orders'), await stockOf(TEA)]).toEqual([orders, stock])
     // the key is the user's own: somebody else's same key is another checkout
     expect(await buyNow(OTHER, TEA, 1, { submit_key: key })).not.toBe(first)
     expect(await buyNow(VIEWER, TEA, 1, { submit_key: 'visit-another-1' })).not.toBe(first)
   })
 
   it('credits a direct recharge to the account given, without address or remark', async () => {
-    const sku = firstSkuOf(TOP_UP)
+    const sku = await firstSkuOf(TOP_UP)
     const refused = await api(VIEWER, 'shop_order/submit', {
       goods_id: TOP_UP,
       goods_sku_id: sku,
@@ -370,50 +389,53 @@ describe('shop_order/submit', () => {
     ['a malformed submit key', { submit_key: 'no spaces here' }, '参数错误'],
   ])('refuses %s and places nothing', async (_what, extra, msg) => {
     const changes = { ...extra } as Record<string, unknown>
-    if (changes.address_id === -1) changes.address_id = addressesOf(OTHER)[0]
-    const orders = count('shop_orders')
+    if (changes.address_id === -1) changes.address_id = (await addressesOf(OTHER))[0]
+    const orders = await count('shop_orders')
     const body = await api(VIEWER, 'shop_order/submit', {
       goods_id: TEA,
       goods_sku_id: 0,
       nums: 1,
-      address_id: addressesOf(VIEWER)[0],
+      address_id: (await addressesOf(VIEWER))[0],
       memo: '',
       ...changes,
     })
     expect(body).toMatchObject({ code: 0, msg })
-    expect(count('shop_orders')).toBe(orders)
+    expect(await count('shop_orders')).toBe(orders)
   })
 
   it('refuses a line not in stock by its title and undoes the lines taken before it', async () => {
-    const sku = navySku('M')
-    db.prepare('UPDATE shop_goods_skus SET stocks = 3 WHERE id = ?').run(sku)
+    const sku = await navySku('M')
+    await run(db, 'UPDATE shop_goods_skus SET stocks = 3 WHERE id = ?', sku)
     await addToCart(VIEWER, TEA)
     await addToCart(VIEWER, HOODIE, 3, sku)
-    db.prepare('UPDATE shop_goods_skus SET stocks = 2 WHERE id = ?').run(sku)
-    const tea = stockOf(TEA)
-    const [payOrders, cart] = [count('pay_orders'), count('shop_carts')]
-    const body = await api(VIEWER, 'shop_order/submit', { is_cart: '1', address_id: addressesOf(VIEWER)[0] })
+    await run(db, 'UPDATE shop_goods_skus SET stocks = 2 WHERE id = ?', sku)
+    const tea = await stockOf(TEA)
+    const [payOrders, cart] = [await count('pay_orders'), await count('shop_carts')]
+    const body = await api(VIEWER, 'shop_order/submit', {
+      is_cart: '1',
+      address_id: (await addressesOf(VIEWER))[0],
+    })
     expect(body).toMatchObject({ code: 0, msg: '库存不足：纯棉圆领宽松卫衣' })
-    expect([stockOf(TEA), skuStock(sku), count('pay_orders'), count('shop_carts')]).toEqual([
-      tea,
-      2,
-      payOrders,
-      cart,
-    ])
+    expect([
+      await stockOf(TEA),
+      await skuStock(sku),
+      await count('pay_orders'),
+      await count('shop_carts'),
+    ]).toEqual([tea, 2, payOrders, cart])
   })
 
   it('refuses goods the live has marked sold out, bought at once or from the cart, and places nothing', async () => {
     // goods 5 (清爽防晒喷雾 SPF50+) is in stock in the shop and marked sold out in room 1001's lives
     const SPRAY = 5
     const live = (
-      db.prepare("SELECT live_id FROM rooms WHERE roomnumber = '1001'").get() as { live_id: number }
+      (await get(db, "SELECT live_id FROM rooms WHERE roomnumber = '1001'")) as { live_id: number }
     ).live_id
-    const stock = stockOf(SPRAY)
-    const orders = count('shop_orders')
+    const stock = await stockOf(SPRAY)
+    const orders = await count('shop_orders')
     const refusal = { code: 0, msg: '本场直播已售罄：清爽防晒喷雾 SPF50+' }
-    const submit = (extra: object) =>
+    const submit = async (extra: object) =>
       api(OTHER, 'shop_order/submit', {
-        address_id: addressesOf(OTHER)[0],
+        address_id: (await addressesOf(OTHER))[0],
         memo: '',
         live_id: live,
         ...extra,
@@ -422,27 +444,31 @@ describe('shop_order/submit', () => {
     await addToCart(OTHER, CLEANSER)
     await addToCart(OTHER, SPRAY)
     expect(await submit({ is_cart: 1 })).toMatchObject(refusal)
-    expect([stockOf(SPRAY), stockOf(CLEANSER) > 0, count('shop_orders')]).toEqual([stock, true, orders])
-    expect(count('shop_carts')).toBe(2)
+    expect([await stockOf(SPRAY), (await stockOf(CLEANSER)) > 0, await count('shop_orders')]).toEqual([
+      stock,
+      true,
+      orders,
+    ])
+    expect(await count('shop_carts')).toBe(2)
 
     // the shop's own detail still sells it, and so does the live once the anchor lifts the mark
     await buyNow(OTHER, SPRAY)
-    db.prepare('UPDATE live_goods SET sold_out = 0 WHERE goods_id = ?').run(SPRAY)
+    await run(db, 'UPDATE live_goods SET sold_out = 0 WHERE goods_id = ?', SPRAY)
     const sn = await buyNow(OTHER, SPRAY, 1, { live_id: live })
     expect((await ordersOf(OTHER, sn))[0]).toMatchObject({ live_id: live })
-    db.prepare('UPDATE live_goods SET sold_out = 1 WHERE goods_id = ?').run(SPRAY)
+    await run(db, 'UPDATE live_goods SET sold_out = 1 WHERE goods_id = ?', SPRAY)
   })
 
   it('sells the last 5 pieces to exactly 5 of 8 submissions racing in 4 processes', async () => {
     const goods = 12
-    db.prepare('UPDATE shop_goods SET stocks = 5 WHERE id = ?').run(goods)
-    const address = addressesOf(VIEWER)[0]!
-    const before = count('shop_orders')
+    await run(db, 'UPDATE shop_goods SET stocks = 5 WHERE id = ?', goods)
+    const address = (await addressesOf(VIEWER))[0]!
+    const before = await count('shop_orders')
     const args = [ctx.settings.dataDir, 'submit', String(VIEWER), String(goods), String(address), '2']
     const outcomes = await race(4, args)
     expect(outcomes.filter((o) => o === 'placed')).toHaveLength(5)
     expect(outcomes.filter((o) => o !== 'placed')).toEqual(Array(3).fill('库存不足：高山乌龙茶 250g'))
-    expect([stockOf(goods), count('shop_orders') - before]).toEqual([0, 5])
+    expect([await stockOf(goods), (await count('shop_orders')) - before]).toEqual([0, 5])
   }, 60_000)
 })
 
@@ -450,19 +476,22 @@ describe('paying placed orders', () => {
   it('takes the amount at the balance rate once, marks every order of the payment paid, and refuses a second payment', async () => {
     await addToCart(VIEWER, TEA)
     await addToCart(VIEWER, HOLDER)
-    const body = await api(VIEWER, 'shop_order/submit', { is_cart: '1', address_id: addressesOf(VIEWER)[0] })
+    const body = await api(VIEWER, 'shop_order/submit', {
+      is_cart: '1',
+      address_id: (await addressesOf(VIEWER))[0],
+    })
     const sn = body.data.pay_order_sn
     // each order names what its whole payment takes from the balance
     expect((await ordersOf(VIEWER, sn)).map((o) => o.pay_balance)).toEqual(['1029.00', '1029.00'])
-    setBalance(VIEWER, 200_000)
-    const ledger = lastLedgerId()
-    const sales = (db.prepare('SELECT sales FROM shop_goods WHERE id = ?').get(TEA) as { sales: number })
+    await setBalance(VIEWER, 200_000)
+    const ledger = await lastLedgerId()
+    const sales = ((await get(db, 'SELECT sales FROM shop_goods WHERE id = ?', TEA)) as { sales: number })
       .sales
     const [one, two] = await Promise.all([payByBalance(VIEWER, sn), payByBalance(VIEWER, sn)])
     expect([one.msg, two.msg].sort()).toEqual(['支付成功', '订单已支付'])
     // ¥102.90 (29.90 + 8.00 and 59.00 + 6.00) at 10 金币 a yuan
-    expect(balanceOf(db, VIEWER)).toBe(200_000 - 102_900)
-    expect(ledgerAfter(ledger)).toEqual([
+    expect(await balanceOf(db, VIEWER)).toBe(200_000 - 102_900)
+    expect(await ledgerAfter(ledger)).toEqual([
       { user_id: VIEWER, money_cents: -102_900, memo: '购物消费：磁吸无线车载支架 等2件商品' },
     ])
     const orders = await ordersOf(VIEWER, sn)
@@ -471,34 +500,34 @@ describe('paying placed orders', () => {
       ['paid', '待发货', 1, true],
     ])
     expect(
-      (db.prepare('SELECT sales FROM shop_goods WHERE id = ?').get(TEA) as { sales: number }).sales,
+      ((await get(db, 'SELECT sales FROM shop_goods WHERE id = ?', TEA)) as { sales: number }).sales,
     ).toBe(sales + 1)
     expect(await payByBalance(VIEWER, sn)).toMatchObject({ code: 0, msg: '订单已支付' })
   })
 
   it('charges once when two processes pay the same payment at the same moment', async () => {
     const sn = await buyNow(VIEWER, TEA)
-    const payOrder = findPayOrder(db, VIEWER, sn)!
-    setBalance(VIEWER, 100_000)
-    const ledger = lastLedgerId()
+    const payOrder = (await findPayOrder(db, VIEWER, sn))!
+    await setBalance(VIEWER, 100_000)
+    const ledger = await lastLedgerId()
     const outcomes = await race(2, [ctx.settings.dataDir, 'pay', String(VIEWER), String(payOrder.id)])
     expect(outcomes.sort()).toEqual(['paid', '订单已支付'])
-    expect(balanceOf(db, VIEWER)).toBe(100_000 - 37_900)
-    expect(ledgerAfter(ledger)).toHaveLength(1)
+    expect(await balanceOf(db, VIEWER)).toBe(100_000 - 37_900)
+    expect(await ledgerAfter(ledger)).toHaveLength(1)
     expect((await ordersOf(VIEWER, sn))[0].status).toBe('paid')
   }, 60_000)
 
   it('refuses a balance that does not cover it and changes nothing', async () => {
     const sn = await buyNow(VIEWER, TEA)
-    setBalance(VIEWER, 37_899)
+    await setBalance(VIEWER, 37_899)
     expect(await payByBalance(VIEWER, sn)).toMatchObject({ code: 0, msg: '金币不足，请充值' })
-    expect(balanceOf(db, VIEWER)).toBe(37_899)
+    expect(await balanceOf(db, VIEWER)).toBe(37_899)
     expect((await ordersOf(VIEWER, sn))[0].status).toBe('pending')
   })
 
   it('pays at the web cashier after confirming, without touching the balance', async () => {
     const sn = await buyNow(VIEWER, HOLDER)
-    const balance = balanceOf(db, VIEWER)
+    const balance = await balanceOf(db, VIEWER)
     const page = await ctx.app.inject({
       method: 'GET',
       url: `/pay/cashier?from=order&pay_order_sn=${sn}&pay_type=web_cashier&token=${tokens[VIEWER]}`,
@@ -513,7 +542,7 @@ describe('paying placed orders', () => {
     })
     expect(confirm.body).toContain('支付成功')
     expect((await ordersOf(VIEWER, sn))[0].status).toBe('paid')
-    expect(balanceOf(db, VIEWER)).toBe(balance)
+    expect(await balanceOf(db, VIEWER)).toBe(balance)
   })
 })
 
@@ -547,13 +576,13 @@ describe('shop_order/list', () => {
     expect(byId.data).toMatchObject({ data: [{ id: order.id, pay_order_sn: sn }], last_page: 1 })
     for (const body of [{ id: order.id }, { pay_order_sn: sn }])
       expect(await api(OTHER, 'shop_order/list', body)).toMatchObject({ code: 0, msg: '订单不存在' })
-    const stock = stockOf(TEA)
+    const stock = await stockOf(TEA)
     expect(await api(OTHER, 'shop_order/cancel', { id: order.id })).toMatchObject({
       code: 0,
       msg: '订单不存在',
     })
     expect(await payByBalance(OTHER, sn)).toMatchObject({ code: 0, msg: '订单不存在' })
-    expect([(await ordersOf(VIEWER, sn))[0].status, stockOf(TEA)]).toEqual(['pending', stock])
+    expect([(await ordersOf(VIEWER, sn))[0].status, await stockOf(TEA)]).toEqual(['pending', stock])
   })
 })
 
@@ -561,54 +590,58 @@ describe('cancelling, lapsing, shipping and receiving', () => {
   it('cancels a pending order with the rest of its payment, gives the stock back once, and cannot be paid then', async () => {
     await addToCart(VIEWER, TEA, 3)
     await addToCart(VIEWER, HOLDER, 2)
-    const before = [stockOf(TEA), stockOf(HOLDER)]
-    const sn = (await api(VIEWER, 'shop_order/submit', { is_cart: '1', address_id: addressesOf(VIEWER)[0] }))
-      .data.pay_order_sn
+    const before = [await stockOf(TEA), await stockOf(HOLDER)]
+    const sn = (
+      await api(VIEWER, 'shop_order/submit', { is_cart: '1', address_id: (await addressesOf(VIEWER))[0] })
+    ).data.pay_order_sn
     const [one] = await ordersOf(VIEWER, sn)
     expect(await api(VIEWER, 'shop_order/cancel', { id: one.id })).toMatchObject({
       code: 1,
       msg: '订单已取消',
     })
     expect((await ordersOf(VIEWER, sn)).map((o) => o.status)).toEqual(['cancelled', 'cancelled'])
-    expect([stockOf(TEA), stockOf(HOLDER)]).toEqual(before)
+    expect([await stockOf(TEA), await stockOf(HOLDER)]).toEqual(before)
     expect(await api(VIEWER, 'shop_order/cancel', { id: one.id })).toMatchObject({
       code: 0,
       msg: '订单已取消',
     })
     expect(await payByBalance(VIEWER, sn)).toMatchObject({ code: 0, msg: '订单已取消' })
-    expect([stockOf(TEA), stockOf(HOLDER)]).toEqual(before)
+    expect([await stockOf(TEA), await stockOf(HOLDER)]).toEqual(before)
   })
 
-  it('lets unpaid orders lapse when they are read, giving the stock back once; a lapsed one cannot be paid', async () => {
-    const stock = stockOf(TEA)
+  it('reads unpaid orders as lapsed once due, the sweep giving the stock back once; a lapsed one cannot be paid', async () => {
+    const stock = await stockOf(TEA)
     const sn = await buyNow(VIEWER, TEA, 2)
-    db.prepare('UPDATE pay_orders SET expires_at = created_at - 1 WHERE pay_order_sn = ?').run(sn)
+    await run(db, 'UPDATE pay_orders SET expires_at = created_at - 1 WHERE pay_order_sn = ?', sn)
     const [order] = await ordersOf(VIEWER, sn)
-    expect([order.status, order.status_txt, stockOf(TEA)]).toEqual(['expired', '已过期', stock])
+    expect([order.status, order.status_txt]).toEqual(['expired', '已过期'])
+    expect(await expireDueOrders(db)).toBe(1)
+    expect(await expireDueOrders(db)).toBe(0)
+    expect(await stockOf(TEA)).toBe(stock)
     await ordersOf(VIEWER, sn)
     expect(await payByBalance(VIEWER, sn)).toMatchObject({ code: 0, msg: '订单已过期' })
     expect(await api(VIEWER, 'shop_order/cancel', { id: order.id })).toMatchObject({
       code: 0,
       msg: '订单已过期',
     })
-    expect(stockOf(TEA)).toBe(stock)
+    expect(await stockOf(TEA)).toBe(stock)
   })
 
   it('lets lapsed orders expire at start-up, before anybody reads them', async () => {
     const sn = await buyNow(VIEWER, TEA)
-    db.prepare('UPDATE pay_orders SET expires_at = created_at - 1 WHERE pay_order_sn = ?').run(sn)
-    const stock = stockOf(TEA)
-    // a second service on the same data folder, as after a restart
-    const second = openDb(ctx.settings.dataDir)
-    migrate(second)
+    await run(db, 'UPDATE pay_orders SET expires_at = created_at - 1 WHERE pay_order_sn = ?', sn)
+    const stock = await stockOf(TEA)
+    // a second service on the same database, as after a restart
+    const second = openDb(ctx.settings)
+    await migrate(second)
     const app = await buildApp({ settings: ctx.settings, db: second, logger: false })
     try {
       await app.ready()
-      const status = second.prepare('SELECT status FROM shop_orders WHERE pay_order_sn = ?').get(sn)
-      expect([status, stockOf(TEA)]).toEqual([{ status: 'expired' }, stock + 1])
+      const status = await get(second, 'SELECT status FROM shop_orders WHERE pay_order_sn = ?', sn)
+      expect([status, await stockOf(TEA)]).toEqual([{ status: 'expired' }, stock + 1])
     } finally {
       await app.close()
-      second.close()
+      await second.close()
     }
   })
 
@@ -620,11 +653,11 @@ describe('cancelling, lapsing, shipping and receiving', () => {
       code: 0,
       msg: '订单尚未发货',
     })
-    expect(shipOrder(db, order.shops_id, order.id, parcel)).toBe(false) // not paid yet
-    setBalance(VIEWER, 100_000)
+    expect(await shipOrder(db, order.shops_id, order.id, parcel)).toBe(false) // not paid yet
+    await setBalance(VIEWER, 100_000)
     expect((await payByBalance(VIEWER, sn)).code).toBe(1)
-    expect(shipOrder(db, order.shops_id + 1, order.id, parcel)).toBe(false) // another shop's
-    expect(shipOrder(db, order.shops_id, order.id, parcel)).toBe(true)
+    expect(await shipOrder(db, order.shops_id + 1, order.id, parcel)).toBe(false) // another shop's
+    expect(await shipOrder(db, order.shops_id, order.id, parcel)).toBe(true)
     expect(await api(VIEWER, 'shop_order/cancel', { id: order.id })).toMatchObject({
       code: 0,
       msg: '订单已支付，不能取消',
@@ -651,18 +684,18 @@ describe('cancelling, lapsing, shipping and receiving', () => {
   })
 
   it('counts what each live sold of a shop from its paid orders', async () => {
-    const live = (db.prepare('SELECT id FROM lives ORDER BY id LIMIT 1').get() as { id: number }).id
-    const before = liveSales(db, 2, [live]).get(live) ?? { orders: 0, pieces: 0, amount_cents: 0 }
+    const live = ((await get(db, 'SELECT id FROM lives ORDER BY id LIMIT 1')) as { id: number }).id
+    const before = (await liveSales(db, 2, [live])).get(live) ?? { orders: 0, pieces: 0, amount_cents: 0 }
     const paid = await buyNow(OTHER, TEA, 2, { live_id: live })
     await buyNow(OTHER, TEA, 1, { live_id: live }) // never paid
-    setBalance(OTHER, 100_000)
+    await setBalance(OTHER, 100_000)
     expect((await payByBalance(OTHER, paid)).code).toBe(1)
-    expect(liveSales(db, 2, [live]).get(live)).toEqual({
+    expect((await liveSales(db, 2, [live])).get(live)).toEqual({
       orders: before.orders + 1,
       pieces: before.pieces + 2,
       amount_cents: before.amount_cents + 5980,
     })
-    expect(liveSales(db, 3, [live]).get(live)).toBeUndefined()
+    expect((await liveSales(db, 3, [live])).get(live)).toBeUndefined()
   })
 })
 

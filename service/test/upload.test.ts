@@ -15,6 +15,7 @@ import {
 import { now } from '../src/db/index.js'
 import { issueToken } from '../src/user/auth.js'
 import { build, call } from './helper.js'
+import { get, run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 let token: string
@@ -79,8 +80,8 @@ describe('picture upload', () => {
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(png)).toBe(true)
     // the picture is the uploader's own, and nobody else's
-    expect(isOwnUpload(ctx.app.db, 2, body.data.url)).toBe(true)
-    expect(isOwnUpload(ctx.app.db, 1, body.data.url)).toBe(false)
+    expect(await isOwnUpload(ctx.app.db, 2, body.data.url)).toBe(true)
+    expect(await isOwnUpload(ctx.app.db, 1, body.data.url)).toBe(false)
   })
 
   it.each([
@@ -119,19 +120,21 @@ describe('picture upload', () => {
 
 describe('what one account may upload', () => {
   it('is a few pictures a minute; another account is not held up', async () => {
-    const busy = issueToken(ctx.app.db, 3)
+    const busy = await issueToken(ctx.app.db, 3)
     for (let i = 0; i < UPLOADS_PER_MINUTE; i++) {
       expect((await upload(tinyPng(), { as: busy })).json().code, `upload ${i + 1}`).toBe(1)
     }
     const refused = (await upload(tinyPng(), { as: busy })).json()
     expect(refused).toMatchObject({ code: 0, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) })
-    expect((await upload(tinyPng(), { as: issueToken(ctx.app.db, 4) })).json().code).toBe(1)
+    expect((await upload(tinyPng(), { as: await issueToken(ctx.app.db, 4) })).json().code).toBe(1)
   })
 
   it('is at most its quota in all, counting what it keeps stored', async () => {
     const db = ctx.app.db
-    const full = issueToken(db, 5)
-    db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, 5, ?, ?)').run(
+    const full = await issueToken(db, 5)
+    await run(
+      db,
+      'INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, 5, ?, ?)',
       `${'a'.repeat(32)}.png`,
       UPLOAD_QUOTA_BYTES - 10,
       now(),
@@ -139,7 +142,7 @@ describe('what one account may upload', () => {
     const refused = (await upload(tinyPng(), { as: full })).json()
     expect(refused).toMatchObject({ code: 0, msg: expect.stringContaining('上限') })
     // nothing of the refused upload is kept
-    expect(db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = 5').get()).toEqual({ n: 1 })
+    expect(await get(db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = 5')).toEqual({ n: 1 })
   })
 })
 
@@ -174,31 +177,29 @@ describe('serving uploads', () => {
 })
 
 describe('uploads that nothing refers to', () => {
-  it('are removed once a day old; referenced and young ones stay', () => {
+  it('are removed once a day old; referenced and young ones stay', async () => {
     const db = ctx.app.db
     const dir = join(ctx.settings.dataDir, 'uploads')
     const t = now()
     const day = UNUSED_UPLOAD_TTL_SECONDS
     const file = (letter: string) => `${letter.repeat(32)}.png`
     const book = (name: string, createdAt: number) =>
-      db
-        .prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, 2, 1, ?)')
-        .run(name, createdAt)
+      run(db, 'INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, 2, 1, ?)', name, createdAt)
     for (const name of ['d', 'e', 'f', '1'].map(file)) writeFileSync(join(dir, name), tinyPng())
-    book(file('d'), t - day - 5) // old, unused
-    book(file('e'), t - day - 5) // old, the avatar of user 2
-    book(file('f'), t - 60) // young
+    await book(file('d'), t - day - 5) // old, unused
+    await book(file('e'), t - day - 5) // old, the avatar of user 2
+    await book(file('f'), t - 60) // young
     // no booking (from before uploads were booked): judged by the file's age
     utimesSync(join(dir, file('1')), t - 2 * day, t - 2 * day)
-    db.prepare('UPDATE users SET avatar = ? WHERE id = 2').run(`/uploads/${file('e')}`)
+    await run(db, 'UPDATE users SET avatar = ? WHERE id = 2', `/uploads/${file('e')}`)
 
-    expect(sweepUnusedUploads(db, dir, t).sort()).toEqual([file('1'), file('d')])
+    expect((await sweepUnusedUploads(db, dir, t)).sort()).toEqual([file('1'), file('d')])
     expect(['d', 'e', 'f', '1'].map((l) => existsSync(join(dir, file(l))))).toEqual([
       false,
       true,
       true,
       false,
     ])
-    expect(db.prepare('SELECT name FROM uploads WHERE name = ?').get(file('d'))).toBeUndefined()
+    expect(await get(db, 'SELECT name FROM uploads WHERE name = ?', file('d'))).toBeUndefined()
   })
 })

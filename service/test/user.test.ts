@@ -10,6 +10,7 @@ import {
   SMS_RESEND_SECONDS,
 } from '../src/user/sms.js'
 import { build, call } from './helper.js'
+import { get } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 beforeAll(async () => {
@@ -73,7 +74,7 @@ describe('SMS code', () => {
       })
       expect(body.code).toBe(1)
       expect(body.msg).not.toMatch(/\d{6}/)
-      const row = prod.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get('13611112222') as any
+      const row = (await get(prod.app.db, 'SELECT * FROM sms_codes WHERE mobile = ?', '13611112222')) as any
       expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
     } finally {
       await prod.close()
@@ -186,7 +187,7 @@ describe('registration and login', () => {
     const { code } = await sendCode(mobile)
     const password = 'Plain-Text-Pw-42'
     const { body } = await register({ mobile, code, password })
-    const row = ctx.app.db.prepare('SELECT * FROM users WHERE id = ?').get(body.data.userinfo.id) as any
+    const row = (await get(ctx.app.db, 'SELECT * FROM users WHERE id = ?', body.data.userinfo.id)) as any
     expect(JSON.stringify(row)).not.toContain(password)
     expect(JSON.stringify(body)).not.toContain(password)
     const login = await call(ctx.app, 'POST', '/api/qelmo/user/login', {
