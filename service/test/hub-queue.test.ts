@@ -111,7 +111,7 @@ describe('the frames of one socket', () => {
     expect((await get(ctx.app.db, 'SELECT money_cents FROM users WHERE id = 3'))!.money_cents).toBe(before)
   })
 
-  it('leave nothing behind when the socket closes while they wait', async () => {
+  it('are dropped when the socket closes while they wait; its entry under way is undone', async () => {
     ctx = await buildWithHub({}, { chatLimit: { count: 100, windowMs: 10_000 } })
     const watcher = await ctx.settled('1001', 2)
     const leaving = await ctx.open()
@@ -125,7 +125,8 @@ describe('the frames of one socket', () => {
     const later = await ctx.settled('1001', 5)
     watcher.send({ action: 'sendMessage', msg: 'who is here' })
     await watcher.next(action('getMessage', (m) => m.msg === 'who is here'))
-    expect(watcher.received.filter((m) => m.user?.id === 4)).toEqual([])
+    // the entry had begun: the room hears of it and of the leaving, and of none of the lines after it
+    expect(watcher.received.filter((m) => m.user?.id === 4).map((m) => m.action)).toEqual(['welcome', 'bye'])
     expect(ctx.app.presence.userIds!('1001')).toEqual([2, 5])
     expect(later.all('welcome').at(-1).onlineCount).toBe(2)
   })

@@ -100,7 +100,7 @@ export class RoomPresence implements Presence {
 
   /**
    * `into` {roomnumber, token}: enters the room. True when the connection is settled by it (in the room,
-   * or refused as kicked out, or closed meanwhile); false when the frame named no room that exists.
+   * or refused as kicked out); false when the frame named no room that exists.
    */
   async enter(conn: Conn, frame: RoomMessage): Promise<boolean> {
     const { roomnumber, token: frameToken } = read(frame, { roomnumber: roomNumber, token: field.verbatim })
@@ -124,8 +124,6 @@ export class RoomPresence implements Presence {
         kickedOut = await hasBan(db, row.id, userRow.id, 'kick_out')
       }
     }
-    if (conn.closed) return true
-
     this.leave(conn)
     conn.userId = userRow ? userRow.id : null
     conn.token = userRow ? token : undefined
@@ -178,6 +176,9 @@ export class RoomPresence implements Presence {
       send(conn, msg.welcome(conn.user, this.countOf(room)))
       this.welcomeLater(conn, room)
     }
+    // A socket that closed while its entry was read has had its leaving done already: it leaves again
+    // now, as if the entry had been handled before the close (a bye for its welcome, nobody left over).
+    if (conn.closed) this.leave(conn)
     return true
   }
 
