@@ -3,7 +3,8 @@
  * throw-away server with its durable defaults), one after the other in the same run. Each engine gets
  * a service of its own, a process as `npm start` runs it, and on it 50 requests in flight (`connections`):
  *
- * - the baseline: the trivial route `index/config` under autocannon, as deco-throughput measures it;
+ * - the baseline: the trivial route `index/config` under autocannon, as deco-throughput measures it,
+ *   before the orders and again after the payments (the ratios are to the mean of the two);
  * - orders: buy-now checkouts of one piece (`shop_order/submit`), each with a submit key of its own;
  * - payments: distinct pending payments of those orders, paid from the balance (`pay/add`).
  *
@@ -73,6 +74,13 @@ export interface CpuFigures {
   iowait: number
 }
 
+export interface TrivialFigures {
+  rps: number
+  p50Ms: number
+  p99Ms: number
+  failures: number
+}
+
 export interface EngineFigures {
   engine: Engine
   skipped?: string
@@ -82,7 +90,8 @@ export interface EngineFigures {
   poolSize?: number
   goods: { seeded: number; bySku: number; copies: number }
   accounts: number
-  trivial: { rps: number; p50Ms: number; p99Ms: number; failures: number }
+  /** the baseline: the mean requests per second of its two rounds, and each round's figures */
+  trivial: { rps: number; rounds: TrivialFigures[] }
   orders: WriteFigures
   payments: WriteFigures
   cpu: { trivial: CpuFigures; orders: CpuFigures; payments: CpuFigures }
@@ -494,7 +503,7 @@ async function trivialRound(
   url: string,
   o: { connections: number; durationS: number },
   watched: { service: StartedService; postgres?: RunningPostgres },
-): Promise<{ figures: EngineFigures['trivial']; cpu: CpuFigures }> {
+): Promise<{ figures: TrivialFigures; cpu: CpuFigures }> {
   const child = spawn(
     process.execPath,
     [
@@ -715,6 +724,8 @@ async function runEngine(engine: Engine, o: typeof DEFAULTS): Promise<EngineFigu
         watched,
       )
       const countsAfter = postgres ? await transactionCounts(db) : undefined
+      const trivialAfter = await trivialRound(service.url, o, watched)
+      const baseline = Math.round((trivial.figures.rps + trivialAfter.figures.rps) / 2)
 
       const stored = (await db.one<{ orders: number; paid: number }>(sql`
         SELECT COUNT(*) AS orders, COALESCE(SUM(CASE WHEN o.status = 'paid' THEN 1 ELSE 0 END), 0) AS paid
@@ -729,9 +740,9 @@ async function runEngine(engine: Engine, o: typeof DEFAULTS): Promise<EngineFigu
         ...(postgres ? { poolSize: Number(process.env.DATABASE_POOL_SIZE || 10) } : {}),
         goods: prepared.goods,
         accounts: prepared.accounts,
-        trivial: trivial.figures,
-        orders: writeFigures(orders, trivial.figures.rps),
-        payments: writeFigures(paid, trivial.figures.rps),
+        trivial: { rps: baseline, rounds: [trivial.figures, trivialAfter.figures] },
+        orders: writeFigures(orders, baseline),
+        payments: writeFigures(paid, baseline),
         cpu: { trivial: trivial.cpu, orders: orders.cpu, payments: paid.cpu },
         ...(postgres
           ? {
@@ -773,7 +784,7 @@ function skippedEngine(engine: Engine, why: string): EngineFigures {
     durability: '',
     goods: { seeded: 0, bySku: 0, copies: 0 },
     accounts: 0,
-    trivial: { rps: 0, p50Ms: 0, p99Ms: 0, failures: 0 },
+    trivial: { rps: 0, rounds: [] },
     orders: none,
     payments: none,
     cpu: { trivial: idle, orders: idle, payments: idle },
@@ -812,13 +823,14 @@ const ENGINE_NAME: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'Postg
 export function printStorage(r: StorageReport): void {
   const lines = [
     `\nstorage: ${r.connections} requests in flight, ${r.durationS} s a round, a service process of its own ` +
-      `per engine; the baseline, the trivial route index/config (autocannon); orders, buy-now checkouts of ` +
+      `per engine; the baseline, the trivial route index/config (autocannon) before and after the writes; ` +
+      `orders, buy-now checkouts of ` +
       `one piece, each client with goods and accounts of its own; payments, distinct pending payments ` +
       `paid from the balance (${r.workers} load processes)`,
   ]
   const ms = (f: { p50Ms: number; p99Ms: number }) => `${f.p50Ms}/${f.p99Ms}`
   const header =
-    '  engine      trivial req/s  p50/p99 ms │ placed/s  × trivial  p50/p99 ms  failed │ ' +
+    '  engine      trivial req/s (before, after)  p50/p99 ms │ placed/s  × trivial  p50/p99 ms  failed │ ' +
     'paid/s  × trivial  p50/p99 ms  failed'
   lines.push(header)
   for (const e of r.engines) {
@@ -828,7 +840,8 @@ export function printStorage(r: StorageReport): void {
       continue
     }
     lines.push(
-      `  ${name}  ${String(e.trivial.rps).padStart(13)}  ${ms(e.trivial).padStart(10)} │ ` +
+      `  ${name}  ${`${e.trivial.rps} (${e.trivial.rounds.map((t) => t.rps).join(', ')})`.padStart(29)}  ` +
+        `${e.trivial.rounds.map(ms).join(', ').padStart(10)} │ ` +
         `${String(e.orders.perS).padStart(8)}  ${String(e.orders.ratio).padStart(9)}  ${ms(e.orders).padStart(10)}  ` +
         `${String(e.orders.failures).padStart(6)} │ ${String(e.payments.perS).padStart(6)}  ` +
         `${String(e.payments.ratio).padStart(9)}  ${ms(e.payments).padStart(10)}  ${String(e.payments.failures).padStart(6)}`,
@@ -869,6 +882,8 @@ export function printStorage(r: StorageReport): void {
     }
     if (e.serviceErrors.length)
       notes.push(`the service logged: ${e.serviceErrors.map(([what, n]) => `${what} ×${n}`).join(', ')}`)
+    const trivialFailures = e.trivial.rounds.reduce((n, t) => n + t.failures, 0)
+    if (trivialFailures) notes.push(`the trivial route failed ${trivialFailures} times`)
     notes.push(`machine load ${e.load.start} → ${e.load.end}`)
     lines.push(`  ${ENGINE_NAME[e.engine]}: ${notes.join('; ')}`)
   }
