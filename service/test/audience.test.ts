@@ -26,11 +26,8 @@ describe('room/userList', () => {
   it('lists each person once, the anchor left out, people before guests and the latest first', async () => {
     const anchor = await ctx.settled('1002', 4)
     const guest = await ctx.settled('1002', null)
-    await ctx.settled('1002', 2)
+    const firstTab = await ctx.settled('1002', 2)
     await ctx.settled('1002', 3)
-    // the same account in a second tab: still one person
-    const again = await ctx.enter('1002', 2)
-    await anchor.next(action('welcome', (m) => m.user.id === 3))
 
     const { code, data } = await userList({ roomnumber: '1002', page: 1, limit: 20 })
     expect(code).toBe(1)
@@ -45,6 +42,13 @@ describe('room/userList', () => {
     expect(data.users[2].nickname).toMatch(/^游客\d{4}$/)
     expect(data.total).toBe(3)
     expect(data.total).toBe(ctx.app.presence.onlineCount('1002'))
+
+    // the same account in a second tab: still one person, the first tab told it was replaced
+    const again = await ctx.enter('1002', 2)
+    await firstTab.next(action('userInfoUpdate', (m) => m.cmd === 'repeatIn'))
+    const twice = (await userList({ roomnumber: '1002' })).data
+    expect(twice.users.map((u: { id: number | '' }) => u.id).sort()).toEqual([2, 3, ''].sort())
+    expect(twice.total).toBe(3)
 
     // who leaves is no longer listed
     await again.close()

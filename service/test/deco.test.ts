@@ -193,7 +193,8 @@ describe('decoration pages', () => {
     await rename('改过的标题', before.id)
     const presence = ctx.app.presence
     try {
-      expect((await goodsTitle()).title).toBe('改过的标题')
+      // on PostgreSQL an instance looks at the content version at most every half second
+      await expect.poll(async () => (await goodsTitle()).title).toBe('改过的标题')
       // somebody enters a room: the counts are part of the page, whatever the database says
       let inside = 0
       ctx.app.presence = { onlineCount: () => inside, version: () => inside }
