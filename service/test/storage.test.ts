@@ -3,7 +3,7 @@
  * empty database migrate and seed it once; a data folder made by an earlier release is upgraded in
  * place; a database that goes away is a temporary failure, never a success.
  */
-import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
 
@@ -65,6 +65,22 @@ describe('the first start', () => {
     })
     expect(body).toMatchObject({ code: 1 })
     expect((await get(app.db, 'SELECT id FROM users WHERE mobile = ?', '13900000009'))!.id).toBe(highest + 1)
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('a second data folder beside a seeded database', () => {
+  it('gets every picture the seed draws (an instance of its own, a restored backup)', async () => {
+    const database = await testDatabase({ empty: true })
+    cleanups.push(() => database.drop())
+    const folders = [testSettings(database.env), testSettings(database.env)]
+    for (const settings of folders) {
+      cleanups.push(() => rmSync(settings.dataDir, { recursive: true, force: true }))
+      const app = await buildApp({ settings, logger: false })
+      await app.close()
+    }
+    const [first, second] = folders.map((s) => readdirSync(join(s.dataDir, 'files', 'seed')).sort())
+    expect(first!.length).toBeGreaterThan(100)
+    expect(second).toEqual(first)
   })
 })
 

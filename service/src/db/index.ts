@@ -119,8 +119,12 @@ abstract class BaseDb implements Db {
     return scopes.getStore()?.owner === this
   }
 
+  /** told of every statement that is not a plain read, as it is sent */
+  protected wrote(): void {}
+
   protected async execute<T>(query: Query<T>): Promise<QueryResult<T>> {
     const compiled = query.compile(this.kysely)
+    if (!/^\s*SELECT\b/i.test(compiled.sql)) this.wrote()
     const scope = scopes.getStore()
     try {
       if (scope?.owner === this) return (await scope.executor.executeQuery(compiled)) as QueryResult<T>
@@ -273,6 +277,11 @@ class PostgresDb extends BaseDb {
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)))
       }
     }
+  }
+
+  // a write of this instance is seen by its next look at the version, not half a second later
+  protected override wrote(): void {
+    this.version.at = 0
   }
 
   // The content tables bump a sequence on every write (migrations/postgres/content-version.sql); each

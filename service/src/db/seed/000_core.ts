@@ -113,8 +113,7 @@ export default async function seedCore({ db, settings, filesDir }: SeedContext) 
   // run more than once
   const users: unknown[][] = []
   for (const u of DEMO_USERS) {
-    if (present.has(u.id)) continue
-    const { hash, salt } = await hashPassword(settings.demoPassword)
+    // drawn for every demo user, there or not: a new data folder beside a seeded database needs them
     const avatar = seedPicture(filesDir, {
       name: `avatar-${u.id}`,
       width: 200,
@@ -123,6 +122,8 @@ export default async function seedCore({ db, settings, filesDir }: SeedContext) 
       to: u.to,
       title: u.nickname.slice(0, 1),
     })
+    if (present.has(u.id)) continue
+    const { hash, salt } = await hashPassword(settings.demoPassword)
     users.push([
       u.id,
       u.username,

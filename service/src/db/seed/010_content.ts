@@ -352,12 +352,12 @@ function seedVideo({ settings, filesDir }: SeedContext): string {
 
 export default async function seedContent(ctx: SeedContext) {
   const { db, filesDir } = ctx
-  if (await pagesSeeded(db)) return
   const t = now()
   const pic = (o: PictureOptions) => seedPicture(filesDir, o)
   const video = seedVideo(ctx)
 
-  // everything drawn first: the transaction only writes, and may run more than once
+  // everything drawn first, at every start (each picture once per data folder, so that a new folder
+  // beside a database seeded before has them too): the transaction only writes, and may run more than once
   const banners = BANNERS.map((b, i) => {
     const image = pic({
       name: `banner-${i + 1}`,

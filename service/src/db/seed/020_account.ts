@@ -135,7 +135,6 @@ const DEMO_USERNAMES = ['viewer', 'viewer2', 'anchor', 'anchor2', 'anchor3']
  */
 export default async function seedAccount({ db, settings, filesDir }: SeedContext) {
   const t = now()
-  if (await stepDone(db, 'account')) return
   // hashed and drawn before the transaction: hashing runs off the event loop, and the transaction may
   // run more than once
   const present = await userIds(
@@ -144,8 +143,8 @@ export default async function seedAccount({ db, settings, filesDir }: SeedContex
   )
   const viewers: unknown[][] = []
   for (const v of BANNED_VIEWERS) {
-    if (present.has(v.username)) continue
-    const { hash, salt } = await hashPassword(settings.demoPassword)
+    // drawn whether or not the account is there: a new data folder beside a database seeded before
+    // (another instance, a restored backup) needs its pictures too
     const avatar = seedPicture(filesDir, {
       name: `avatar-${v.username}`,
       width: 200,
@@ -154,6 +153,8 @@ export default async function seedAccount({ db, settings, filesDir }: SeedContex
       to: v.to,
       title: v.nickname.slice(0, 1),
     })
+    if (present.has(v.username)) continue
+    const { hash, salt } = await hashPassword(settings.demoPassword)
     viewers.push([v.username, v.nickname, v.mobile, hash, salt, avatar, '', t, t])
   }
   await db.tx(async () => {

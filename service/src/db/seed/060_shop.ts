@@ -827,12 +827,12 @@ function drawGoods(filesDir: string, g: DemoGoods): GoodsPictures {
 }
 
 export default async function seedShop({ db, filesDir }: SeedContext) {
-  if (await stepDone(db, 'shop')) return
   const t = now()
   const pic = (o: PictureOptions) => seedPicture(filesDir, o)
 
   // The pictures first, for the shops that have an owner and the goods of the shops there will be: the
-  // transaction only writes, and may run more than once.
+  // transaction only writes, and may run more than once. Drawn at every start (each once per data
+  // folder), so that a new data folder beside a database seeded before has them too.
   const logos = new Map<number, string>()
   const shops = await shopIds(db)
   for (const s of SHOPS) {
