@@ -222,7 +222,7 @@ export async function buildApp({
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (String(body).trim() === '') return done(null, {})
-    jsonParser(request, String(body), done)
+    void jsonParser(request, String(body), done)
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -17,7 +17,6 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import {
   CompiledQuery,
-  type DatabaseConnection,
   Kysely,
   PostgresDialect,
   type QueryResult,

@@ -42,7 +42,9 @@ export async function migrate(db: Db, afterwards?: () => Promise<void>): Promise
 
 function migrateSqlite(db: SqliteDb, dir: string): string[] {
   const raw = db.raw
-  raw.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  raw.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  )
   const applied = new Set(
     (raw.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
   )
@@ -76,7 +78,10 @@ async function migratePostgres(db: PostgresDb, dir: string, afterwards?: () => P
         await client.query('BEGIN')
         try {
           await client.query(text)
-          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [file, now()])
+          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+            file,
+            now(),
+          ])
           await client.query('COMMIT')
         } catch (error) {
           await client.query('ROLLBACK')
@@ -106,7 +111,10 @@ async function resetSequences(client: { query: (text: string) => Promise<{ rows:
     `SELECT table_name, column_name FROM information_schema.columns
      WHERE table_schema = current_schema() AND is_identity = 'YES'`,
   )
-  for (const { table_name: table, column_name: column } of rows as { table_name: string; column_name: string }[]) {
+  for (const { table_name: table, column_name: column } of rows as {
+    table_name: string
+    column_name: string
+  }[]) {
     await client.query(
       `SELECT setval(pg_get_serial_sequence('"${table}"', '${column}'),
          GREATEST((SELECT MAX("${column}") FROM "${table}"), 0) + 1, false)`,
