@@ -7,6 +7,8 @@
  * RTMP and FLV session classes. The relay reads the rooms (numbers, push keys) from the database, read
  * only, and tells the service over its IPC channel who starts and stops publishing; the service tells
  * it whose publishers to cut off. It ends when the service does.
+ *
+ * Each stream with a publisher is also written as HLS (hls.ts), served on the same HTTP port as the FLV.
  */
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
@@ -16,6 +18,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 
 import { roomByNumber } from '../room/repository.js'
+import { type HlsWriters, serveHls, startHlsWriters } from './hls.js'
 import { sameKey, STREAM_APP } from './streams.js'
 
 const require = createRequire(import.meta.url)
@@ -30,6 +33,10 @@ export interface RelayConfig {
   rtmpPort: number
   flvPort: number
   dataDir: string
+  /** ffmpeg for the HLS writers; "" writes no HLS */
+  ffmpegPath: string
+  /** the folder of the streams' HLS files (removed and made anew at start) */
+  hlsDir: string
 }
 
 /** Messages of the relay to the service. */
@@ -57,6 +64,13 @@ interface MediaSession {
 }
 
 const STREAM_NAME = /^[A-Za-z0-9_-]{1,32}$/
+
+/** players on any origin: the FLV and the HLS alike */
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+  'access-control-allow-headers': '*',
+}
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -116,6 +130,7 @@ async function run(config: RelayConfig): Promise<void> {
       let set = publishers.get(roomId)
       if (!set) publishers.set(roomId, (set = new Set()))
       set.add(session)
+      hls?.start(session.streamName)
       tell({ type: 'publishing', roomId, session: session.id, publishing: true })
       socket.once('close', () => {
         set.delete(session)
@@ -128,13 +143,18 @@ async function run(config: RelayConfig): Promise<void> {
           broadcast.flvGopCache?.clear()
           broadcast.rtmpGopCache?.clear()
         }
+        if (set.size === 0) void hls?.stop(session.streamName)
         tell({ type: 'publishing', roomId, session: session.id, publishing: false })
       })
     }
   })
 
   const flvSockets = new Set<Socket>()
-  const flv = createHttpServer((req, res) => serveFlv(db, req, res))
+  let hls: HlsWriters | undefined
+  const flv = createHttpServer((req, res) => {
+    if (req.method === 'OPTIONS') return void res.writeHead(204, CORS).end()
+    if (!serveHls(config.hlsDir, STREAM_APP, req, res, CORS)) serveFlv(db, req, res)
+  })
   flv.on('connection', (socket) => {
     flvSockets.add(socket)
     socket.on('close', () => flvSockets.delete(socket))
@@ -150,7 +170,24 @@ async function run(config: RelayConfig): Promise<void> {
     process.exit(1)
   }
 
-  const close = () => {
+  if (config.ffmpegPath) {
+    // the writers read the stream back from this relay's own FLV port
+    const local = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+    const source = `http://${local.includes(':') ? `[${local}]` : local}:${flvPort}/${STREAM_APP}`
+    hls = startHlsWriters({
+      ffmpegPath: config.ffmpegPath,
+      root: config.hlsDir,
+      source: (stream) => `${source}/${stream}.flv`,
+      log: (message, stream) => tell({ type: 'log', level: 'warn', message, stream }),
+    })
+  }
+
+  let closing = false
+  const close = async () => {
+    if (closing) return
+    closing = true
+    // the writers first: their ffmpeg reads from the FLV port
+    await hls?.close().catch(() => {})
     for (const socket of [...rtmpSockets, ...flvSockets]) socket.destroy()
     rtmp.close()
     flv.close()
@@ -160,24 +197,16 @@ async function run(config: RelayConfig): Promise<void> {
   process.on('message', (command: RelayCommand) => {
     if (command.type === 'drop') {
       for (const session of publishers.get(command.roomId) ?? []) session.socket.destroy()
-    } else if (command.type === 'close') close()
+    } else if (command.type === 'close') void close()
   })
   // the service is gone (stopped, or killed without a word): so is its relay
-  process.on('disconnect', close)
+  process.on('disconnect', () => void close())
   tell({ type: 'listening', rtmpPort, flvPort })
 }
 
 /** GET /live/<roomnumber>.flv: the room's stream as HTTP-FLV, for players on any origin. */
 function serveFlv(db: Database.Database, req: IncomingMessage, res: ServerResponse): void {
-  const cors = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, OPTIONS',
-    'access-control-allow-headers': '*',
-  }
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204, cors).end()
-    return
-  }
+  const cors = CORS
   const path = (req.url ?? '').split('?')[0]!
   const match = /^\/([^/]+)\/([^/]+)\.flv$/.exec(path)
   const name = match?.[2] ?? ''

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { beginLive, finishLive } from '../room/lives.js'
 import { endChild } from './child.js'
+import { hlsDirOf } from './hls.js'
 import type { RelayCommand, RelayConfig, RelayMessage } from './relay.js'
 
 export interface MediaOptions {
@@ -102,7 +103,13 @@ export async function startMediaServer(
   /** Starts the relay; resolves with its ports once it listens, rejects when it cannot. */
   const spawnRelay = () =>
     new Promise<{ rtmpPort: number; flvPort: number }>((resolve, reject) => {
-      const config: RelayConfig = { host: settings.host, ...ports, dataDir: settings.dataDir }
+      const config: RelayConfig = {
+        host: settings.host,
+        ...ports,
+        dataDir: settings.dataDir,
+        ffmpegPath: settings.ffmpegPath,
+        hlsDir: hlsDirOf(settings.dataDir),
+      }
       const child = fork(RELAY, [JSON.stringify(config)], {
         execArgv: ['--import', TSX],
         stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
