@@ -70,7 +70,7 @@ describe('failedForGood: errors no retry mends, against those a retry may', () =
     ['mpegts: a codec it cannot play', { type: 'MediaError', detail: 'CodecUnsupported' }, true],
     ['hls.js: incompatible codecs', { type: 'mediaError', detail: 'manifestIncompatibleCodecsError' }, true],
     ['the element: decoding failed', { code: 3 }, true],
-    ['the element: the source is not supported', { code: 4 }, true],
+    ['the element: no source (also a playlist not written yet)', { code: 4 }, false],
     ['mpegts: the connection failed', { type: 'NetworkError', detail: 'NetworkException' }, false],
     ['mpegts: the stream ended early', { type: 'NetworkError', detail: 'UnrecoverableEarlyEof' }, false],
     ['hls.js: the playlist did not load', { type: 'networkError', detail: 'manifestLoadError' }, false],

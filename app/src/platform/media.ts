@@ -192,8 +192,11 @@ const FOR_GOOD = new Set([
   'bufferAddCodecError',
   'bufferIncompatibleCodecsError',
 ])
-/** MediaError codes of the element: MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED */
-const ELEMENT_FOR_GOOD = new Set([3, 4])
+/**
+ * MediaError codes of the element: MEDIA_ERR_DECODE. Not MEDIA_ERR_SRC_NOT_SUPPORTED: a playlist that is
+ * not there yet (a live just starting) gives the same code, and a retry mends that.
+ */
+const ELEMENT_FOR_GOOD = new Set([3])
 
 /**
  * Whether a player's `error` says this way of playing cannot work here (a decoding or format error, an

@@ -139,24 +139,28 @@ export function startHlsWriters(options: HlsOptions): HlsWriters {
 }
 
 const HLS_PATH = /^\/([^/]+)\/([^/]+)\/([^/]+)$/
+/** how long a playlist request waits for a stream that has just started to have its first segments */
+export const FIRST_PLAYLIST_WAIT_MS = 10_000
+const FIRST_PLAYLIST_POLL_MS = 200
 
 /**
  * Answers a request for `/<app>/<stream>/<file>` from the stream's folder: the playlist (never cached:
  * it changes every second) or a segment (never changes under its name). Returns false for any other
  * path, which the caller answers. Only names of the stream pattern and the writer's own files are
- * looked up, so nothing outside the folders can be named.
+ * looked up, so nothing outside the folders can be named. A player that asks for the playlist of a
+ * stream whose writer has not cut its first segments yet (a live that has just started) is answered
+ * once they are there, as an FLV player is kept waiting for the pictures.
  */
 export function serveHls(
-  root: string,
-  app: string,
+  place: { root: string; app: string; writing(stream: string): boolean },
   req: IncomingMessage,
   res: ServerResponse,
   headers: Record<string, string>,
 ): boolean {
   const match = HLS_PATH.exec((req.url ?? '').split('?')[0]!)
-  if (!match || match[1] !== app || !HLS_STREAM_NAME.test(match[2]!) || !HLS_FILE.test(match[3]!))
-    return false
-  const name = match[3]!
+  const stream = match?.[2] ?? ''
+  const name = match?.[3] ?? ''
+  if (match?.[1] !== place.app || !HLS_STREAM_NAME.test(stream) || !HLS_FILE.test(name)) return false
   const playlist = name === PLAYLIST
   const notFound = () =>
     res.writeHead(404, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end('直播流不存在')
@@ -164,19 +168,27 @@ export function serveHls(
     notFound()
     return true
   }
-  readFile(join(hlsFolder(root, match[2]!), name)).then(
-    (bytes) => {
-      res.writeHead(200, {
-        ...headers,
-        'content-type': playlist ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
-        'content-length': String(bytes.length),
-        'cache-control': playlist ? 'no-cache, no-store' : 'public, max-age=60, immutable',
-      })
-      res.end(req.method === 'HEAD' ? undefined : bytes)
-    },
-    // not written yet, or already slid out of the playlist
-    notFound,
-  )
+  const file = join(hlsFolder(place.root, stream), name)
+  const until = Date.now() + FIRST_PLAYLIST_WAIT_MS
+  const answer = () =>
+    readFile(file).then(
+      (bytes) => {
+        res.writeHead(200, {
+          ...headers,
+          'content-type': playlist ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+          'content-length': String(bytes.length),
+          'cache-control': playlist ? 'no-cache, no-store' : 'public, max-age=60, immutable',
+        })
+        res.end(req.method === 'HEAD' ? undefined : bytes)
+      },
+      () => {
+        if (playlist && place.writing(stream) && Date.now() < until && !res.destroyed)
+          setTimeout(answer, FIRST_PLAYLIST_POLL_MS)
+        // not written, or already slid out of the playlist
+        else notFound()
+      },
+    )
+  void answer()
   return true
 }
 

@@ -151,9 +151,11 @@ async function run(config: RelayConfig): Promise<void> {
 
   const flvSockets = new Set<Socket>()
   let hls: HlsWriters | undefined
+  const writing = (stream: string) => hls?.streams().includes(stream) ?? false
   const flv = createHttpServer((req, res) => {
     if (req.method === 'OPTIONS') return void res.writeHead(204, CORS).end()
-    if (!serveHls(config.hlsDir, STREAM_APP, req, res, CORS)) serveFlv(db, req, res)
+    const place = { root: config.hlsDir, app: STREAM_APP, writing }
+    if (!serveHls(place, req, res, CORS)) serveFlv(db, req, res)
   })
   flv.on('connection', (socket) => {
     flvSockets.add(socket)
