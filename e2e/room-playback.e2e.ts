@@ -1,9 +1,9 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 
 import { apiLogin, expect, openApp, test } from './fixtures'
 import { callApi } from './support/api'
 import { endLive, onAir } from './support/hub'
-import { openPhone } from './support/phone'
+import { openPhone, withoutMediaSource } from './support/phone'
 import { pushTestPattern } from './support/push'
 import type { StartedService } from './support/service'
 import { playsOn } from './support/video'
@@ -17,22 +17,6 @@ const roomInfo = (service: StartedService, token?: string) =>
     `/api/qelmo/room/info?roomnumber=${ROOM}`,
     { headers: token ? { token } : {} },
   )
-
-/**
- * A browser as an older iPhone's or an in-app web view's: no Media Source of any kind, and the video
- * element playing HLS itself (`nativeHls`) or not.
- */
-async function withoutMediaSource(context: BrowserContext, nativeHls: boolean) {
-  await context.addInitScript((nativeHls) => {
-    const scope = window as unknown as Record<string, unknown>
-    for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) delete scope[name]
-    const own = HTMLMediaElement.prototype.canPlayType
-    HTMLMediaElement.prototype.canPlayType = function (type: string) {
-      if (/mpegurl/i.test(type)) return nativeHls ? 'maybe' : ''
-      return own.call(this, type)
-    }
-  }, nativeHls)
-}
 
 /** The addresses of the media port the page asked for. */
 function mediaRequests(page: Page, service: StartedService): string[] {
