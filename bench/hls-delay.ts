@@ -73,7 +73,7 @@ export async function runHlsDelay(
   service: BenchService,
   options: HlsDelayOptions = {},
 ): Promise<HlsDelayReport> {
-  const playingMs = options.playingMs ?? 60_000
+  const playingMs = options.playingMs ?? Number(process.env.BENCH_HLS_SECONDS || 60) * 1000
   const { stream } = service
   if (!stream) return { phase: 'hls-delay', skipped: 'no live stream in the room (is ffmpeg installed?)' }
   const { live } = await callApi<{ live: { pull: string; pull_h5: string } }>(

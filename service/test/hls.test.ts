@@ -248,6 +248,14 @@ describe('MEDIA_PUBLIC_URL', () => {
     })
   })
 
+  it('without ffmpeg no HLS is written, and pull_h5 is the FLV as before', async () => {
+    ctx = await build({ PATH: '/nowhere' })
+    expect(ctx.settings.ffmpegPath).toBe('')
+    ctx.app.publicAddresses.flvBase = 'http://127.0.0.1:8000'
+    const { body } = await call(ctx.app, 'GET', '/api/qelmo/room/info', { query: { roomnumber: '1001' } })
+    expect(body.data.live.pull_h5).toBe('http://localhost:8000/live/1001.flv')
+  })
+
   it.each(['ftp://live.example.com', 'https://live.example.com/?token=1', 'not an address'])(
     'refuses %s',
     async (setting) => {

@@ -245,10 +245,16 @@ export const FLV_LIVE_CONFIG = {
   liveSyncPlaybackRate: 1.1,
 } as const
 
+/**
+ * hls.js on the relay's 1 s segments: a second and a half behind the newest segment's end (a segment in
+ * hand while the next is cut), caught up by playing slightly faster when it falls further behind, and
+ * jumped ahead only past 4 s.
+ */
 export const HLS_LIVE_CONFIG = {
   lowLatencyMode: true,
-  liveSyncDurationCount: 2,
-  liveMaxLatencyDurationCount: 4,
+  liveSyncDuration: 1.5,
+  liveMaxLatencyDuration: 4,
+  maxLiveSyncPlaybackRate: 1.1,
   backBufferLength: 10,
 } as const
 

@@ -208,7 +208,6 @@ async function run(config: RelayConfig): Promise<void> {
 
 /** GET /live/<roomnumber>.flv: the room's stream as HTTP-FLV, for players on any origin. */
 function serveFlv(db: Database.Database, req: IncomingMessage, res: ServerResponse): void {
-  const cors = CORS
   const path = (req.url ?? '').split('?')[0]!
   const match = /^\/([^/]+)\/([^/]+)\.flv$/.exec(path)
   const name = match?.[2] ?? ''
@@ -218,10 +217,10 @@ function serveFlv(db: Database.Database, req: IncomingMessage, res: ServerRespon
     !STREAM_NAME.test(name) ||
     !roomByNumber(db, name)
   ) {
-    res.writeHead(404, { ...cors, 'content-type': 'text/plain; charset=utf-8' }).end('直播流不存在')
+    res.writeHead(404, { ...CORS, 'content-type': 'text/plain; charset=utf-8' }).end('直播流不存在')
     return
   }
-  res.writeHead(200, { ...cors, 'content-type': 'video/x-flv', 'cache-control': 'no-cache, no-store' })
+  res.writeHead(200, { ...CORS, 'content-type': 'video/x-flv', 'cache-control': 'no-cache, no-store' })
   // The library's FLV session expects the request as its web framework shapes it.
   Object.assign(req, { params: { app: STREAM_APP, name }, query: {}, hostname: '' })
   const session = new FlvSession(req, res)

@@ -76,9 +76,10 @@ export default async function roomRoutes(app: FastifyInstance) {
         push: isAnchor ? pushAddress(rtmpBase, hostname, room.roomnumber, room.push_key) : '',
         // where the anchor's browser sends its camera (the ingest checks the login again)
         ingest: isAnchor ? ingestAddress(app.reach.originFor(request.headers.host, app.settings.port)) : '',
-        // HTTP-FLV for players with Media Source (the lower delay), HLS for the others
+        // HTTP-FLV for players with Media Source (the lower delay), HLS for the others; the relay
+        // writes HLS with ffmpeg, and without it there is only the FLV
         pull: pullAddress(playback, room.roomnumber),
-        pull_h5: hlsAddress(playback, room.roomnumber),
+        pull_h5: (app.settings.ffmpegPath ? hlsAddress : pullAddress)(playback, room.roomnumber),
       },
     })
   })
