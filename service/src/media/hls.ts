@@ -75,13 +75,17 @@ export function hlsArgs(source: string, folder: string, run: string): string[] {
 
 const MAX_RESTART_DELAY_MS = 10_000
 
+/** A relay that crashed left its folders behind; nobody is publishing to one that starts. */
+export function clearHlsFolder(root: string): void {
+  rmSync(root, { recursive: true, force: true })
+}
+
 export function startHlsWriters(options: HlsOptions): HlsWriters {
   const firstDelay = options.restartDelayMs ?? 1000
   const writers = new Map<string, { child?: ChildProcess; timer?: NodeJS.Timeout; delay: number }>()
   let closed = false
 
-  // A relay that crashed left its folders behind; nobody is publishing to one that starts.
-  rmSync(options.root, { recursive: true, force: true })
+  clearHlsFolder(options.root)
   mkdirSync(options.root, { recursive: true })
 
   const spawnWriter = (stream: string) => {

@@ -18,7 +18,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 
 import { roomByNumber } from '../room/repository.js'
-import { type HlsWriters, serveHls, startHlsWriters } from './hls.js'
+import { clearHlsFolder, type HlsWriters, serveHls, startHlsWriters } from './hls.js'
 import { sameKey, STREAM_APP } from './streams.js'
 
 const require = createRequire(import.meta.url)
@@ -182,7 +182,9 @@ async function run(config: RelayConfig): Promise<void> {
       source: (stream) => `${source}/${stream}.flv`,
       log: (message, stream) => tell({ type: 'log', level: 'warn', message, stream }),
     })
-  }
+    // a publisher let in while the FLV port was still opening
+    for (const sessions of publishers.values()) for (const session of sessions) hls.start(session.streamName)
+  } else clearHlsFolder(config.hlsDir)
 
   let closing = false
   const close = async () => {
