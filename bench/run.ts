@@ -27,9 +27,11 @@ import { printDecoThroughput, runDecoThroughput } from './deco-throughput'
 import { printDemoStream, runDemoStream } from './demo-stream'
 import { printFirstPicture, runFirstPicture } from './first-picture'
 import { openRoomAs, printGiftBurst, runGiftBurst } from './gift-burst'
+import { printHlsDelay, runHlsDelay } from './hls-delay'
 import { printHomeDownload, runHomeDownload } from './home-download'
 import { printLighthouse, runLighthouse } from './lighthouse'
 import { printLiveDelay, runLiveDelay } from './live-delay'
+import { printMediaEdge, runMediaEdge } from './media-edge'
 import { printPlaybackDelay, runPlaybackDelay } from './playback-delay'
 import { printRoomFanout, runRoomFanout } from './room-fanout'
 import { printSkuSelection, runSkuSelection } from './sku-selection'
@@ -90,6 +92,18 @@ const PHASES: Array<Phase<unknown>> = [
     needs: 'room',
     run: (b) => runLiveDelay(b.page, b.service),
     print: printLiveDelay,
+  }),
+  phase({
+    name: 'hls-delay',
+    needs: 'room',
+    run: (b) => runHlsDelay(b.page, b.service),
+    print: printHlsDelay,
+  }),
+  phase({
+    name: 'media-edge',
+    needs: 'service',
+    run: (b) => runMediaEdge(b.service),
+    print: printMediaEdge,
   }),
   phase({
     name: 'busy-service',

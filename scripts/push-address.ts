@@ -60,6 +60,8 @@ async function main() {
   const address = pushAddress(rtmpBase, host, roomnumber, room.push_key)
   console.log(address)
   console.log(`OBS: 服务器 ${rtmpBase}/live  串流密钥 ${address.split('/live/')[1]}`)
+  // the HLS beside the FLV is cut at the push's key frames
+  console.log('关键帧间隔: 1 秒（OBS 输出设置里的「关键帧间隔 1」；ffmpeg -g 取帧率）')
 }
 
 await main()

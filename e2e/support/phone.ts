@@ -36,3 +36,19 @@ export async function openPhone(
   }
   return { context, page: await context.newPage() }
 }
+
+/**
+ * Makes `context` a browser as an older iPhone's or an in-app web view's: no Media Source of any kind,
+ * and the video element playing HLS itself (`nativeHls`) or not. Before the pages load.
+ */
+export async function withoutMediaSource(context: BrowserContext, nativeHls: boolean): Promise<void> {
+  await context.addInitScript((nativeHls) => {
+    const scope = window as unknown as Record<string, unknown>
+    for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) delete scope[name]
+    const own = HTMLMediaElement.prototype.canPlayType
+    HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      if (/mpegurl/i.test(type)) return nativeHls ? 'maybe' : ''
+      return own.call(this, type)
+    }
+  }, nativeHls)
+}

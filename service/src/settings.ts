@@ -38,6 +38,8 @@ export interface Settings {
   logLevel: string
   /** the address phones use to reach this machine (PUBLIC_URL), when it is not the listening one */
   publicUrl: URL | null
+  /** the address phones play the streams from (MEDIA_PUBLIC_URL: an edge or a CDN), when not the relay's */
+  mediaPublicUrl: URL | null
   /** Host names besides this machine's own that requests may carry (ALLOWED_HOSTS) */
   allowedHosts: string[]
   /** origins besides those on an allowed host whose pages may open the room hub (ALLOWED_ORIGINS) */
@@ -110,17 +112,20 @@ function databaseUrl(env: Env): string | null {
   return raw
 }
 
-function publicUrl(env: Env): URL | null {
-  const raw = env.PUBLIC_URL
+function publicUrl(env: Env, key = 'PUBLIC_URL', example = 'http://192.168.1.20:8080'): URL | null {
+  const raw = env[key]
   if (!raw) return null
   let url: URL
   try {
     url = new URL(raw)
   } catch {
-    throw new Error(`PUBLIC_URL must be an address such as http://192.168.1.20:8080, got "${raw}"`)
+    throw new Error(`${key} must be an address such as ${example}, got "${raw}"`)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new Error(`PUBLIC_URL must start with http:// or https://, got "${raw}"`)
+    throw new Error(`${key} must start with http:// or https://, got "${raw}"`)
+  // the media's addresses are built on it by appending paths
+  if (key === 'MEDIA_PUBLIC_URL' && (url.search || url.hash || url.username || url.password))
+    throw new Error(`${key} must be an address without query, fragment or login, got "${raw}"`)
   return url
 }
 
@@ -172,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     parcelTrackingUrl: env.PARCEL_TRACKING_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: publicUrl(env),
+    mediaPublicUrl: publicUrl(env, 'MEDIA_PUBLIC_URL', 'https://live.example.com'),
     allowedHosts: list(env, 'ALLOWED_HOSTS'),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS'),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64),

@@ -26,6 +26,8 @@ describe('npm run push-address', () => {
     expect(code).toBe(0)
     expect(out).toMatch(/^rtmp:\/\/127\.0\.0\.1:1935\/live\/1001\?key=\S+\n/)
     expect(out).toMatch(/OBS: 服务器 rtmp:\/\/127\.0\.0\.1:1935\/live {2}串流密钥 1001\?key=/)
+    // the HLS segments are as long as the tool's key-frame interval
+    expect(out).toMatch(/关键帧间隔: 1 秒/)
   })
 
   it.each([

@@ -4,6 +4,9 @@
  * Playback picks its engine from the address: HTTP-FLV through mpegts.js, HLS through hls.js (or the
  * browser itself where it plays HLS natively, as Safari does), anything else on the plain video element.
  * The engines are loaded on first use only, so that pages without a live stream never download them.
+ *
+ * Which of a room's addresses a browser can play at all is `liveSources` (on `playbackSupport()`): the
+ * HTTP-FLV where there is Media Source, the HLS where the browser plays it itself, nothing otherwise.
  */
 import { createCameraPusher } from './camera-pusher'
 
@@ -13,8 +16,8 @@ export type PlayerEvent =
   'play' | 'pause' | 'waiting' | 'playing' | 'ended' | 'error' | 'stalled' | 'canplay' | 'loadedmetadata'
 
 export interface LivePlayer {
-  /** attaches the stream at `url` to `video` and starts playing */
-  load(url: string, video: HTMLVideoElement): Promise<void>
+  /** attaches the stream at `url` to `video` and starts playing (with `engine`, else the address's own) */
+  load(url: string, video: HTMLVideoElement, engine?: StreamKind): Promise<void>
   /** plays; after `stop` the stream is fetched again first */
   play(): Promise<void>
   pause(): void
@@ -98,6 +101,117 @@ export interface CameraPusher {
 
 export type StreamKind = 'flv' | 'hls' | 'native'
 
+/** What the browser offers for live playback. */
+export interface PlaybackSupport {
+  /** Media Source (or Apple's ManagedMediaSource) taking H.264/AAC: mpegts.js and hls.js work */
+  mediaSource: boolean
+  /** the video element plays an HLS playlist itself (Safari, iOS web views) */
+  nativeHls: boolean
+}
+
+const AVC_AAC = 'video/mp4; codecs="avc1.42E01E,mp4a.40.2"'
+const HLS_TYPE = 'application/vnd.apple.mpegurl'
+
+interface MediaSourceLike {
+  isTypeSupported?(type: string): boolean
+}
+
+/** The browser's own answer (as the engines themselves check it). */
+export function browserPlaybackSupport(): PlaybackSupport {
+  const scope = globalThis as unknown as Record<string, MediaSourceLike | undefined>
+  const mediaSource = ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource'].some((name) => {
+    const kind = scope[name]
+    try {
+      return typeof kind?.isTypeSupported === 'function' && kind.isTypeSupported(AVC_AAC)
+    } catch {
+      return false
+    }
+  })
+  let nativeHls = false
+  try {
+    nativeHls =
+      typeof document !== 'undefined' && document.createElement('video').canPlayType(HLS_TYPE) !== ''
+  } catch {
+    nativeHls = false
+  }
+  return { mediaSource, nativeHls }
+}
+
+let supportProbe: () => PlaybackSupport = browserPlaybackSupport
+
+/** Replaces the capability check (tests, native shells); returns the previous one. */
+export function setPlaybackSupportProbe(next: (() => PlaybackSupport) | undefined): () => PlaybackSupport {
+  const previous = supportProbe
+  supportProbe = next ?? browserPlaybackSupport
+  return previous
+}
+
+export function playbackSupport(): PlaybackSupport {
+  return supportProbe()
+}
+
+/** One way to play a room: an address and the engine for it. */
+export interface LiveSource {
+  url: string
+  engine: StreamKind
+}
+
+/**
+ * The ways this browser can play a room, best first. `pull` (HTTP-FLV, the lower delay) needs Media
+ * Source; `pull_h5` (HLS) plays through hls.js where there is Media Source and on the element itself
+ * where the browser plays HLS natively. With Media Source, HLS stays second: the way out when the FLV
+ * engine fails for good. An empty list: nothing here plays the room.
+ */
+export function liveSources(
+  addresses: { pull?: string; pull_h5?: string },
+  support: PlaybackSupport,
+): LiveSource[] {
+  const sources: LiveSource[] = []
+  for (const url of [addresses.pull, addresses.pull_h5]) {
+    if (!url || sources.some((s) => s.url === url)) continue
+    const kind = streamKind(url)
+    if (kind === 'flv') {
+      if (support.mediaSource) sources.push({ url, engine: 'flv' })
+    } else if (kind === 'hls') {
+      if (support.mediaSource) sources.push({ url, engine: 'hls' })
+      else if (support.nativeHls) sources.push({ url, engine: 'native' })
+    } else {
+      sources.push({ url, engine: 'native' })
+    }
+  }
+  return sources
+}
+
+/** mpegts.js's and hls.js's error kinds that no retry mends: the stream cannot be decoded here */
+const FOR_GOOD = new Set([
+  'MediaMSEError',
+  'FormatError',
+  'FormatUnsupported',
+  'CodecUnsupported',
+  'manifestIncompatibleCodecsError',
+  'bufferAddCodecError',
+  'bufferIncompatibleCodecsError',
+])
+/**
+ * MediaError codes of the element: MEDIA_ERR_DECODE. Not MEDIA_ERR_SRC_NOT_SUPPORTED: a playlist that is
+ * not there yet (a live just starting) gives the same code, and a retry mends that.
+ */
+const ELEMENT_FOR_GOOD = new Set([3])
+
+/**
+ * Whether a player's `error` says this way of playing cannot work here (a decoding or format error, an
+ * engine the browser cannot run), as against a stall or a dropped connection that a retry may mend.
+ */
+export function failedForGood(detail: unknown): boolean {
+  if (detail instanceof UnsupportedEngine) return true
+  const record = detail as { detail?: unknown; code?: unknown } | undefined
+  if (typeof record?.detail === 'string' && FOR_GOOD.has(record.detail)) return true
+  return typeof record?.code === 'number' && ELEMENT_FOR_GOOD.has(record.code)
+}
+
+/** the browser lacks what an engine needs (Media Source) */
+export class UnsupportedEngine extends Error {}
+
 /** The engine for an address: by its file extension, ignoring query and fragment. */
 export function streamKind(url: string, playsHlsNatively = false): StreamKind {
   const path = url.split(/[?#]/)[0].toLowerCase()
@@ -131,10 +245,16 @@ export const FLV_LIVE_CONFIG = {
   liveSyncPlaybackRate: 1.1,
 } as const
 
+/**
+ * hls.js on the relay's 1 s segments: a second and a half behind the newest segment's end (a segment in
+ * hand while the next is cut), caught up by playing slightly faster when it falls further behind, and
+ * jumped ahead only past 4 s.
+ */
 export const HLS_LIVE_CONFIG = {
   lowLatencyMode: true,
-  liveSyncDurationCount: 2,
-  liveMaxLatencyDurationCount: 4,
+  liveSyncDuration: 1.5,
+  liveMaxLatencyDuration: 4,
+  maxLiveSyncPlaybackRate: 1.1,
   backBufferLength: 10,
 } as const
 
@@ -161,6 +281,7 @@ export function createLivePlayer(): LivePlayer {
   const listeners = new Map<PlayerEvent, Set<Listener>>()
   let video: HTMLVideoElement | undefined
   let url = ''
+  let chosen: StreamKind | undefined
   let engine: Engine | undefined
   let stopped = true
   let unbindElement: (() => void) | undefined
@@ -207,12 +328,12 @@ export function createLivePlayer(): LivePlayer {
     const element = video
     if (!element || !url) return
     const mine = ++generation
-    const kind = streamKind(url, element.canPlayType('application/vnd.apple.mpegurl') !== '')
+    const kind = chosen ?? streamKind(url, element.canPlayType(HLS_TYPE) !== '')
     if (kind === 'flv') {
       const mpegts = (await import('mpegts.js')).default
       if (mine !== generation) return
       if (!mpegts.isSupported()) {
-        emit('error', new Error('flv playback not supported'))
+        emit('error', new UnsupportedEngine('flv playback not supported'))
         return
       }
       mpegts.LoggingControl.enableAll = false
@@ -232,7 +353,7 @@ export function createLivePlayer(): LivePlayer {
       const Hls = (await import('hls.js')).default
       if (mine !== generation) return
       if (!Hls.isSupported()) {
-        emit('error', new Error('hls playback not supported'))
+        emit('error', new UnsupportedEngine('hls playback not supported'))
         return
       }
       const hls = new Hls(HLS_LIVE_CONFIG)
@@ -249,7 +370,7 @@ export function createLivePlayer(): LivePlayer {
   }
 
   return {
-    async load(nextUrl, element) {
+    async load(nextUrl, element, nextEngine) {
       if (video !== element) {
         unbindElement?.()
         video = element
@@ -257,6 +378,7 @@ export function createLivePlayer(): LivePlayer {
       }
       detach()
       url = nextUrl
+      chosen = nextEngine
       stopped = false
       await attach()
       await this.play()

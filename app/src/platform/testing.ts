@@ -18,7 +18,9 @@ import { setDeviceDriver, type ChooseImageOptions, type ChosenImage, type System
 import { events, setLiveId, type AppEvents } from './events'
 import {
   setCameraPusherFactory,
+  setPlaybackSupportProbe,
   type CameraPusher,
+  type PlaybackSupport,
   type CameraSettings,
   type PushNetStatus,
   type PushTarget,
@@ -644,6 +646,8 @@ export interface FakeOptions {
   storage?: Record<string, unknown>
   /** the page table (default the installed one, the app's) */
   pages?: readonly PageRoute[]
+  /** what the browser offers for live playback (default: Media Source, no native HLS, as Chrome) */
+  playback?: Partial<PlaybackSupport>
 }
 
 /** What the app adds to every fake platform, set once by its test set-up. */
@@ -663,6 +667,8 @@ export function setFakeAppFrame(frame: FakeAppFrame | undefined): void {
 /** Swaps every platform facility for a fake and returns the recorders. */
 export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
   appFrame?.start()
+  const playback: PlaybackSupport = { mediaSource: true, nativeHls: false, ...options.playback }
+  setPlaybackSupportProbe(() => playback)
   const nav = fakeNav(options.pages ?? pageTable().pages)
   const platform: FakePlatform = {
     ui: fakeUi(),

@@ -7,6 +7,8 @@
  * RTMP and FLV session classes. The relay reads the rooms (numbers, push keys) through a database
  * connection of its own, and tells the service over its IPC channel who starts and stops publishing; the
  * service tells it whose publishers to cut off. It ends when the service does.
+ *
+ * Each stream with a publisher is also written as HLS (hls.ts), served on the same HTTP port as the FLV.
  */
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
@@ -14,6 +16,7 @@ import { type AddressInfo, createServer as createTcpServer, type Server, type So
 
 import { type Db, openDb } from '../db/index.js'
 import { roomByNumber } from '../room/repository.js'
+import { clearHlsFolder, type HlsWriters, serveHls, startHlsWriters } from './hls.js'
 import { sameKey, STREAM_APP } from './streams.js'
 
 const require = createRequire(import.meta.url)
@@ -30,6 +33,10 @@ export interface RelayConfig {
   dataDir: string
   /** PostgreSQL's address when the service keeps its data there; null for the data folder's SQLite */
   databaseUrl: string | null
+  /** ffmpeg for the HLS writers; "" writes no HLS */
+  ffmpegPath: string
+  /** the folder of the streams' HLS files (removed and made anew at start) */
+  hlsDir: string
 }
 
 /** Messages of the relay to the service. */
@@ -62,6 +69,13 @@ interface MediaSession {
 }
 
 const STREAM_NAME = /^[A-Za-z0-9_-]{1,32}$/
+
+/** players on any origin: the FLV and the HLS alike */
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+  'access-control-allow-headers': '*',
+}
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -141,6 +155,7 @@ async function run(config: RelayConfig): Promise<void> {
       let set = publishers.get(roomId)
       if (!set) publishers.set(roomId, (set = new Set()))
       set.add(session)
+      hls?.start(session.streamName)
       tell({ type: 'publishing', roomId, session: session.id, publishing: true })
       socket.once('close', () => {
         set.delete(session)
@@ -153,6 +168,7 @@ async function run(config: RelayConfig): Promise<void> {
           broadcast.flvGopCache?.clear()
           broadcast.rtmpGopCache?.clear()
         }
+        if (set.size === 0) void hls?.stop(session.streamName)
         tell({ type: 'publishing', roomId, session: session.id, publishing: false })
       })
     }
@@ -189,7 +205,12 @@ async function run(config: RelayConfig): Promise<void> {
   })
 
   const flvSockets = new Set<Socket>()
+  let hls: HlsWriters | undefined
+  const writing = (stream: string) => hls?.streams().includes(stream) ?? false
   const flv = createHttpServer((req, res) => {
+    if (req.method === 'OPTIONS') return void res.writeHead(204, CORS).end()
+    const place = { root: config.hlsDir, app: STREAM_APP, writing }
+    if (serveHls(place, req, res, CORS)) return
     serveFlv(db, req, res).catch((err: unknown) => {
       tell({ type: 'log', level: 'warn', message: `stream lookup failed: ${errorText(err, config)}` })
       if (!res.headersSent) res.writeHead(503).end()
@@ -211,7 +232,26 @@ async function run(config: RelayConfig): Promise<void> {
     process.exit(1)
   }
 
-  const close = () => {
+  if (config.ffmpegPath) {
+    // the writers read the stream back from this relay's own FLV port
+    const local = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+    const source = `http://${local.includes(':') ? `[${local}]` : local}:${flvPort}/${STREAM_APP}`
+    hls = startHlsWriters({
+      ffmpegPath: config.ffmpegPath,
+      root: config.hlsDir,
+      source: (stream) => `${source}/${stream}.flv`,
+      log: (message, stream) => tell({ type: 'log', level: 'warn', message, stream }),
+    })
+    // a publisher let in while the FLV port was still opening
+    for (const sessions of publishers.values()) for (const session of sessions) hls.start(session.streamName)
+  } else clearHlsFolder(config.hlsDir)
+
+  let closing = false
+  const close = async () => {
+    if (closing) return
+    closing = true
+    // the writers first: their ffmpeg reads from the FLV port
+    await hls?.close().catch(() => {})
     for (const socket of [...rtmpSockets, ...flvSockets]) socket.destroy()
     rtmp.close()
     flv.close()
@@ -224,24 +264,15 @@ async function run(config: RelayConfig): Promise<void> {
       drops += 1
       droppedAt.set(command.roomId, drops)
       for (const session of publishers.get(command.roomId) ?? []) session.socket.destroy()
-    } else if (command.type === 'close') close()
+    } else if (command.type === 'close') void close()
   })
   // the service is gone (stopped, or killed without a word): so is its relay
-  process.on('disconnect', close)
+  process.on('disconnect', () => void close())
   tell({ type: 'listening', rtmpPort, flvPort })
 }
 
 /** GET /live/<roomnumber>.flv: the room's stream as HTTP-FLV, for players on any origin. */
 async function serveFlv(db: Db, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const cors = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, OPTIONS',
-    'access-control-allow-headers': '*',
-  }
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204, cors).end()
-    return
-  }
   const path = (req.url ?? '').split('?')[0]!
   const match = /^\/([^/]+)\/([^/]+)\.flv$/.exec(path)
   const name = match?.[2] ?? ''
@@ -251,12 +282,12 @@ async function serveFlv(db: Db, req: IncomingMessage, res: ServerResponse): Prom
     !STREAM_NAME.test(name) ||
     !(await roomByNumber(db, name))
   ) {
-    res.writeHead(404, { ...cors, 'content-type': 'text/plain; charset=utf-8' }).end('直播流不存在')
+    res.writeHead(404, { ...CORS, 'content-type': 'text/plain; charset=utf-8' }).end('直播流不存在')
     return
   }
   // the player went away while the room was looked up: no session to leave behind
   if (res.destroyed) return
-  res.writeHead(200, { ...cors, 'content-type': 'video/x-flv', 'cache-control': 'no-cache, no-store' })
+  res.writeHead(200, { ...CORS, 'content-type': 'video/x-flv', 'cache-control': 'no-cache, no-store' })
   // The library's FLV session expects the request as its web framework shapes it.
   Object.assign(req, { params: { app: STREAM_APP, name }, query: {}, hostname: '' })
   const session = new FlvSession(req, res)

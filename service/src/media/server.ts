@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { beginLive, finishLive } from '../room/lives.js'
 import { endChild } from './child.js'
+import { hlsDirOf } from './hls.js'
 import type { RelayCommand, RelayConfig, RelayMessage } from './relay.js'
 
 export interface MediaOptions {
@@ -117,6 +118,8 @@ export async function startMediaServer(
         ...ports,
         dataDir: settings.dataDir,
         databaseUrl: settings.databaseUrl,
+        ffmpegPath: settings.ffmpegPath,
+        hlsDir: hlsDirOf(settings.dataDir),
       }
       const child = fork(RELAY, [], {
         execArgv: ['--import', TSX],

@@ -14,9 +14,23 @@ export function pushAddress(rtmpBase: string, hostname: string, roomnumber: stri
   return `rtmp://${urlHost(hostname)}:${portOf(rtmpBase)}/${STREAM_APP}/${roomnumber}?key=${encodeURIComponent(pushKey)}`
 }
 
-/** The HTTP-FLV address a browser plays the room from. */
-export function pullAddress(flvBase: string, hostname: string, roomnumber: string): string {
-  return `http://${urlHost(hostname)}:${portOf(flvBase)}/${STREAM_APP}/${roomnumber}.flv`
+/**
+ * Where players fetch the room's stream: `MEDIA_PUBLIC_URL` whole when it is set (an edge or a CDN,
+ * its scheme, host, port and path), else the relay's playback port on the host the client used.
+ */
+export function playbackBase(flvBase: string, hostname: string, mediaPublicUrl: URL | null): string {
+  if (mediaPublicUrl) return `${mediaPublicUrl.origin}${mediaPublicUrl.pathname.replace(/\/+$/, '')}`
+  return `http://${urlHost(hostname)}:${portOf(flvBase)}`
+}
+
+/** The HTTP-FLV address a browser with Media Source plays the room from (`playbackBase`). */
+export function pullAddress(base: string, roomnumber: string): string {
+  return `${base}/${STREAM_APP}/${roomnumber}.flv`
+}
+
+/** The room's HLS playlist, for players without Media Source (written by hls.ts, served beside the FLV). */
+export function hlsAddress(base: string, roomnumber: string): string {
+  return `${base}/${STREAM_APP}/${roomnumber}/index.m3u8`
 }
 
 export function sameKey(given: unknown, expected: string): boolean {

@@ -5,7 +5,7 @@ import { ApiError, ok } from '../kernel/envelope.js'
 import { field, read } from '../kernel/input.js'
 import { pageParams } from '../kernel/paging.js'
 import { requireUser } from '../kernel/session.js'
-import { ingestAddress, pullAddress, pushAddress } from '../media/streams.js'
+import { hlsAddress, ingestAddress, playbackBase, pullAddress, pushAddress } from '../media/streams.js'
 import { followerCount, followingCount, getUser, isFollowing } from '../user/repository.js'
 import { canManage, hasBan } from './bans.js'
 import { giftCatalogue } from './gifts.js'
@@ -45,7 +45,7 @@ export default async function roomRoutes(app: FastifyInstance) {
     const hasPermission = userId !== undefined && (await canManage(db, room, userId))
 
     const { hostname, flvBase, rtmpBase } = addressesFor(app, request)
-    const pull = pullAddress(flvBase, hostname, room.roomnumber)
+    const playback = playbackBase(flvBase, hostname, app.settings.mediaPublicUrl)
     return ok({
       is_kick_out: false,
       room: {
@@ -79,8 +79,10 @@ export default async function roomRoutes(app: FastifyInstance) {
         push: isAnchor ? pushAddress(rtmpBase, hostname, room.roomnumber, room.push_key) : '',
         // where the anchor's browser sends its camera (the ingest checks the login again)
         ingest: isAnchor ? ingestAddress(app.reach.originFor(request.headers.host, app.settings.port)) : '',
-        pull,
-        pull_h5: pull,
+        // HTTP-FLV for players with Media Source (the lower delay), HLS for the others; the relay
+        // writes HLS with ffmpeg, and without it there is only the FLV
+        pull: pullAddress(playback, room.roomnumber),
+        pull_h5: (app.settings.ffmpegPath ? hlsAddress : pullAddress)(playback, room.roomnumber),
       },
     })
   })

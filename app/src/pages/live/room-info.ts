@@ -109,7 +109,10 @@ export function roomStateOf(reply: unknown): RoomState {
   }
 }
 
-/** The address the player plays: `pull`, else `pull_h5`, else none. */
+/**
+ * The room's first address: `pull`, else `pull_h5`, else none. The player plays it where the browser
+ * can, and `pull_h5` where only that plays (VideoPlayer.vue, `liveSources`).
+ */
 export function videoUrlOf(live: LiveInfo): string {
   if (live.pull) return String(live.pull)
   if (live.pull_h5) return String(live.pull_h5)

@@ -8,31 +8,36 @@ import VideoPlayer from './VideoPlayer.vue'
 
 interface Recorded {
   loads: string[]
+  engines: Array<string | undefined>
   plays: number
   pauses: number
   destroyed: number
-  emit(event: PlayerEvent): void
+  emit(event: PlayerEvent, detail?: unknown): void
 }
 let players: Recorded[] = []
 
 function fakePlayer(): LivePlayer {
-  const listeners = new Map<string, Array<() => void>>()
+  const listeners = new Map<string, Array<(detail?: unknown) => void>>()
   const record: Recorded = {
     loads: [],
+    engines: [],
     plays: 0,
     pauses: 0,
     destroyed: 0,
-    emit: (event) => (listeners.get(event) ?? []).forEach((fn) => fn()),
+    emit: (event, detail) => (listeners.get(event) ?? []).forEach((fn) => fn(detail)),
   }
   players.push(record)
   return {
-    load: async (url) => void record.loads.push(url),
+    load: async (url, _element, engine) => {
+      record.loads.push(url)
+      record.engines.push(engine)
+    },
     play: async () => void (record.plays += 1),
     pause: () => void (record.pauses += 1),
     stop: () => undefined,
     destroy: () => void (record.destroyed += 1),
     on(event, fn) {
-      listeners.set(event, [...(listeners.get(event) ?? []), fn as () => void])
+      listeners.set(event, [...(listeners.get(event) ?? []), fn])
       return () => undefined
     },
   }
@@ -45,6 +50,10 @@ beforeEach(() => {
   fake = installFakePlatform()
   setLivePlayerFactory(fakePlayer)
 })
+
+const FLV = 'http://media/live/1.flv'
+const HLS = 'http://media/live/1/index.m3u8'
+const UNSUPPORTED = '当前浏览器不支持播放直播，请使用其他浏览器'
 afterEach(() => setLivePlayerFactory(undefined))
 
 describe('VideoPlayer', () => {
@@ -99,5 +108,64 @@ describe('VideoPlayer', () => {
     const plays = players[0].plays
     fake.page!.show()
     expect(players[0].plays).toBe(plays + 1)
+  })
+
+  it.each([
+    ['Media Source: the FLV through its engine', { mediaSource: true, nativeHls: false }, [FLV, 'flv']],
+    [
+      'no Media Source, native HLS: the HLS on the element',
+      { mediaSource: false, nativeHls: true },
+      [HLS, 'native'],
+    ],
+  ])('%s', async (_case, playback, [url, engine]) => {
+    installFakePlatform({ playback })
+    const w = mount(VideoPlayer, { props: { videoUrl: FLV, h5Url: HLS } })
+    await flushPromises()
+    expect(players.map((p) => [p.loads, p.engines])).toEqual([[[url], [engine]]])
+    expect(w.find('[data-test="video-unsupported"]').exists()).toBe(false)
+  })
+
+  it('where neither plays, says so on the video area and starts no player', async () => {
+    installFakePlatform({ playback: { mediaSource: false, nativeHls: false } })
+    const w = mount(VideoPlayer, { props: { videoUrl: FLV, h5Url: HLS, poster: '/files/cover.svg' } })
+    await flushPromises()
+    expect(w.find('[data-test="video-unsupported"]').text()).toBe(UNSUPPORTED)
+    expect(w.find('[data-test="video-view"]').exists()).toBe(false)
+    expect(w.find('[data-test="video-play"]').exists()).toBe(false)
+    expect(players).toHaveLength(0)
+  })
+
+  it('an FLV engine that fails for good gives way to the HLS through hls.js; when that fails too, it says so', async () => {
+    const w = mount(VideoPlayer, { props: { videoUrl: FLV, h5Url: HLS } })
+    await flushPromises()
+    players[0].emit('error', { type: 'MediaError', detail: 'MediaMSEError' })
+    await flushPromises()
+    expect(players.map((p) => [p.loads, p.engines])).toEqual([
+      [[FLV], ['flv']],
+      [[HLS], ['hls']],
+    ])
+    expect(players[0].destroyed).toBe(1)
+    players[1].emit('error', { type: 'mediaError', detail: 'bufferIncompatibleCodecsError' })
+    await flushPromises()
+    expect(w.find('[data-test="video-unsupported"]').text()).toBe(UNSUPPORTED)
+    expect(players).toHaveLength(2)
+    expect(players[1].destroyed).toBe(1)
+    // new addresses (the next broadcast) are tried afresh
+    await w.setProps({ videoUrl: `${FLV}?2`, h5Url: `${HLS}?2` })
+    await flushPromises()
+    expect(players.at(-1)!.loads).toEqual([`${FLV}?2`])
+  })
+
+  it('a stall or a dropped connection is no reason to leave the FLV', async () => {
+    const w = mount(VideoPlayer, { props: { videoUrl: FLV, h5Url: HLS } })
+    await flushPromises()
+    players[0].emit('error', { type: 'NetworkError', detail: 'NetworkException' })
+    await flushPromises()
+    // the ladder rebuilds the view on the same way
+    expect(players.map((p) => [p.loads, p.engines])).toEqual([
+      [[FLV], ['flv']],
+      [[FLV], ['flv']],
+    ])
+    expect(w.find('[data-test="video-unsupported"]').exists()).toBe(false)
   })
 })
