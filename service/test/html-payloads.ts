@@ -11,7 +11,7 @@ export const HOSTILE_HTML: Array<[string, string]> = [
   ['script tag', '<script>alert(1)</script>'],
   ['script with a source', `<script src="${FOREIGN}/x.js"></script>`],
   ['script in upper case', '<SCRIPT>alert(1)</SCRIPT>'],
-  ['script split by a null', '<scr\u0000ipt>alert(1)</scr\u0000ipt>'],
+  ['script split by a script', '<scr<script>ipt>alert(1)</scr</script>ipt>'],
   ['img onerror', '<img src=x onerror=alert(1)>'],
   ['img onerror, no quotes or spaces', '<img/src="x"/onerror=alert(1)>'],
   ['body onload', '<body onload=alert(1)>'],
