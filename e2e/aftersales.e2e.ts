@@ -119,6 +119,7 @@ test('an order shipped on the desk is "待收货" with "查看物流", its track
   await expect(shipped.locator('[data-test="status"]')).toHaveText('待收货')
   await shipped.locator('[data-test="action-logistics"]').click()
   await onPage(phone, 'pages/index/webView')
+  await expect(phone).toHaveTitle('物流信息')
   const tracking = phone.frameLocator('.q-page:visible iframe')
   await expect(tracking.locator('[data-test="parcel-no"]')).toHaveText(number)
   await expect(tracking.locator('[data-test="parcel-courier"]')).toHaveText('中通快递')

@@ -1,4 +1,39 @@
+import type { Page } from '@playwright/test'
+
+import { sql } from '../service/src/db/index'
+import { FOREIGN_HOST, HOSTILE_HTML } from '../service/test/html-payloads'
 import { expect, openApp, test } from './fixtures'
+import { openServiceDb } from './support/database'
+
+/**
+ * Takes the content security policy off the replies of `pattern`, and gathers what would show that a
+ * script ran or the page reached out: dialogs, and requests anywhere but the service.
+ */
+async function withoutPolicy(page: Page, origin: string, pattern: string, body?: string) {
+  const ran: string[] = []
+  page.on('dialog', (dialog) => {
+    ran.push(`dialog: ${dialog.message()}`)
+    void dialog.dismiss()
+  })
+  page.on('request', (request) => {
+    if (!request.url().startsWith(origin) && !request.url().startsWith('data:'))
+      ran.push(`request: ${request.url()}`)
+  })
+  await page.route(pattern, async (route) => {
+    const response = await route.fetch()
+    const headers = { ...response.headers() }
+    delete headers['content-security-policy']
+    await route.fulfill({ response, headers, ...(body === undefined ? {} : { body }) })
+  })
+  return ran
+}
+
+/** Opens an article page and gives its handlers, timers, focus and toggle events a moment to run. */
+async function visit(page: Page, url: string) {
+  const response = await page.goto(url)
+  expect(response!.headers()['content-security-policy']).toBeUndefined()
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)))
+}
 
 test.describe('articles and the classic index page', () => {
   test('the article list pages with "上拉加载更多" and opens an article', async ({
@@ -87,5 +122,52 @@ test.describe('articles and the classic index page', () => {
     await expect(cards.getByText('在线人')).toHaveCount(rooms.filter((r) => r.isLive).length)
     await cards.nth(1).click()
     await expect(phone).toHaveURL(/#\/pages\/live\/room\?roomnumber=1002$/)
+  })
+})
+
+test.describe('the article page without its policy', () => {
+  const FIRST_ID = 4300
+  const articles = (origin: string) => `${origin}/index/qelmo/article/index/id/**`
+
+  test('runs none of the hostile payloads and loads nothing from another host', async ({
+    phone,
+    service,
+  }) => {
+    // one article each, unlisted (the list journey counts the listed ones): a payload that swallows what
+    // follows it must not hide the next one
+    const db = openServiceDb(service)
+    try {
+      for (const [i, [name, html]] of HOSTILE_HTML.entries()) {
+        await db.run(sql`DELETE FROM articles WHERE id = ${FIRST_ID + i}`)
+        await db.run(sql`
+          INSERT INTO articles (id, title, images, content, hits, listed, createtime)
+          VALUES (${FIRST_ID + i}, ${name}, '', ${`<p>前文</p>${html}`}, 0, 0, 0)`)
+      }
+    } finally {
+      await db.close()
+    }
+    const ran = await withoutPolicy(phone, service.url, articles(service.url))
+    for (const [i, [name]] of HOSTILE_HTML.entries()) {
+      await visit(phone, `${service.url}/index/qelmo/article/index/id/${FIRST_ID + i}`)
+      await expect(phone.locator('h1'), name).toHaveText(name)
+      await expect(phone.locator('body > p').first(), name).toHaveText('前文')
+      expect(
+        await phone.locator('body script, iframe, object, embed, svg, math, form, body style').count(),
+        name,
+      ).toBe(0)
+      expect(ran, name).toEqual([])
+    }
+  })
+
+  test('the same watch sees a payload that is sent as it is', async ({ phone, service }) => {
+    // the control: without the cleaning, a payload does show up
+    const ran = await withoutPolicy(
+      phone,
+      service.url,
+      articles(service.url),
+      `<!doctype html><body><img src=x onerror="alert('ran')"><img src="http://${FOREIGN_HOST}/a.png"></body>`,
+    )
+    await visit(phone, `${service.url}/index/qelmo/article/index/id/11`)
+    expect(ran).toEqual(expect.arrayContaining(['dialog: ran', `request: http://${FOREIGN_HOST}/a.png`]))
   })
 })

@@ -175,8 +175,12 @@ test('an order paid at the service’s cashier is paid once it is confirmed ther
   expect((await ordersOf(service, shopper, paySn)).map((o) => o.status)).toEqual(['paid'])
 
   // back in the app: the order list shows it to be shipped
+  await expect(phone).toHaveTitle('收银台')
   await phone.locator('.q-page:visible [aria-label="返回"]').click()
   await onPage(phone, 'pages/shop/order_detail')
+  // the order detail shows the payment's outcome on coming back
+  await expect(visible(phone).locator('[data-test="status-text"]')).toHaveText('待发货')
+  await expect(visible(phone).locator('[data-test="pay-block"]')).toHaveCount(0)
   await openApp(phone, service, 'pages/shop/order_list?status=paid')
   const newest = visible(phone).locator('[data-test="order-card"]').first()
   await expect(newest).toContainText('磁吸无线车载支架')

@@ -39,17 +39,16 @@ export async function newShopper(service: StartedService): Promise<Shopper> {
 
 /** Tops the balance up by `yuan` through the service's cashier, as its web page does. */
 export async function recharge(service: StartedService, shopper: Shopper, yuan: number) {
-  const page = await fetch(
-    `${service.url}/pay/cashier?money=${yuan}&pay_type=web_cashier&token=${shopper.token}`,
-  ).then((r) => r.text())
-  const form = /name="pay_order_sn" value="([^"]+)">\s*<input type="hidden" name="key" value="([^"]+)"/.exec(
-    page,
-  )
+  const { url } = await post<{ url: string }>(service, '/api/qelmo/pay/cashier_key', shopper.token, {
+    money: yuan,
+  })
+  const page = await fetch(url).then((r) => r.text())
+  const form = /name="key" value="([^"]+)"/.exec(page)
   if (!form) throw new Error('the cashier page has no form')
   const paid = await fetch(`${service.url}/pay/cashier/confirm`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ pay_order_sn: form[1]!, key: form[2]! }).toString(),
+    body: new URLSearchParams({ key: form[1]! }).toString(),
   }).then((r) => r.text())
   expect(paid).toContain('支付成功')
 }

@@ -18,8 +18,15 @@ export interface Settings {
   /** push a test pattern into the live demo rooms (needs ffmpeg) */
   demoStream: boolean
   ffmpegPath: string
-  /** development mode: the SMS sink returns the code in the reply so a demo user can read it */
+  /**
+   * development mode: the SMS sink returns the code in the reply so a demo user can read it, and the
+   * service's own cashier confirms payments by itself
+   */
   devMode: boolean
+  /** the payment provider behind the web payment method (PAY_PROVIDER); "": none */
+  payProvider: string
+  /** the secret the provider signs its notifications with (PAY_NOTIFY_SECRET) */
+  payNotifySecret: string
   /** password of the seeded demo accounts */
   demoPassword: string
   rmbRate: number
@@ -168,6 +175,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoStream: flag(env, 'DEMO_STREAM', ffmpegPath !== '') && ffmpegPath !== '',
     ffmpegPath,
     devMode: flag(env, 'DEV_MODE', nodeEnv !== 'production'),
+    payProvider: (env.PAY_PROVIDER ?? '').trim(),
+    payNotifySecret: env.PAY_NOTIFY_SECRET ?? '',
     demoPassword: env.DEMO_PASSWORD || 'qelmo123',
     rmbRate: Number(env.RMB_RATE || 10),
     moneyName: env.MONEY_NAME ?? '金币',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { build, call } from './helper.js'
+import { HOSTILE_HTML } from './html-payloads.js'
 import { run } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
@@ -72,6 +73,24 @@ describe('article web pages', () => {
     expect(res.headers['content-security-policy']).not.toMatch(/script-src/)
     expect(res.body).toContain('<h1>用户协议</h1>')
     expect(res.body).toContain('账号注册与使用')
+  })
+
+  it('sends the stored HTML cleaned, under the same policy', async () => {
+    const content = `<h3>正文</h3><p><img src="/files/a.png"></p>${HOSTILE_HTML.map(([, html]) => html).join('\n')}`
+    await run(
+      ctx.app.db,
+      "INSERT INTO articles (id, title, images, content, hits, listed, createtime) VALUES (?, ?, '', ?, 0, 1, 0)",
+      78,
+      '带脚本的资讯',
+      content,
+    )
+    const page = await ctx.app.inject({ method: 'GET', url: '/index/qelmo/article/index/id/78' })
+    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'/)
+    const body = page.body.slice(page.body.indexOf('<body>'))
+    expect(body).toContain('<h3>正文</h3><p><img src="/files/a.png"></p>')
+    expect(body).not.toMatch(
+      /<script|<style|<iframe|<svg|<math|<form|<meta|<base|<link|\son\w+=|javascript:|evil\.example/i,
+    )
   })
 
   it('escapes the title and says so for an unknown article', async () => {

@@ -20,13 +20,17 @@ const reg = await post('/api/qelmo/user/register', { username: 'probe_user', pas
 const login = await post('/api/qelmo/user/login', { account: mobile, password })
 await post('/api/qelmo/user/login', { account: mobile, password: 'Wrong-Secret-Pw-1' })
 await post('/api/qelmo/user/index', {}, login.data.userinfo.token)
-// the web cashier receives the token in its address
-await app.inject({
-  method: 'GET',
-  url: `/pay/cashier?money=6&pay_type=web_cashier&token=${encodeURIComponent(login.data.userinfo.token)}`,
-})
+// the web cashier: its one-visit key is asked for with the token and then sits in the page's address
+const cashier = await post('/api/qelmo/pay/cashier_key', { money: 6 }, login.data.userinfo.token)
+const cashierUrl = new URL(cashier.data.url)
+await app.inject({ method: 'GET', url: cashierUrl.pathname + cashierUrl.search })
+const cashierKey = cashierUrl.searchParams.get('key')!
 writeFileSync(
   process.env.PROBE_SECRETS!,
-  JSON.stringify({ password, code, tokens: [reg.data.userinfo.token, login.data.userinfo.token] }),
+  JSON.stringify({
+    password,
+    code,
+    tokens: [reg.data.userinfo.token, login.data.userinfo.token, cashierKey],
+  }),
 )
 await close()

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { ApiError } from '../src/kernel/envelope.js'
 import { registerPaymentPurpose, type PayOrderRow } from '../src/pay/purposes.js'
-import { createPayOrder, expireDuePayOrders } from '../src/pay/repository.js'
+import { registerPaymentProvider, signNotification } from '../src/pay/providers.js'
+import { createPayOrder, expireDuePayOrders, issueCashierKey } from '../src/pay/repository.js'
 import { issueToken } from '../src/user/auth.js'
 import { balanceOf } from '../src/user/balance.js'
 import { build, call, databaseEnv, outputMatch, spawnTsx, stopProcess } from './helper.js'
@@ -65,31 +66,46 @@ function orderPayment(cents = 5990, expiresInMinutes = 30): Promise<PayOrderRow>
 
 // ---------------------------------------------------------------- the cashier, as the web view opens it
 
-async function openCashier(query: string) {
-  const res = await ctx.app.inject({ method: 'GET', url: `/pay/cashier?${query}` })
-  const form = /name="pay_order_sn" value="([^"]+)">\s*<input type="hidden" name="key" value="([^"]+)"/.exec(
-    res.body,
-  )
-  return { res, sn: form?.[1] ?? '', key: form?.[2] ?? '' }
+/** Asks for the cashier's address with the login, as the app does: `{ money }` or an order's number. */
+async function cashierAddress(ask: { money?: string; paySn?: string }, as = token) {
+  const body = ask.paySn ? { from: 'order', pay_order_sn: ask.paySn } : { money: ask.money }
+  return (await call(ctx.app, 'POST', '/api/qelmo/pay/cashier_key', { token: as, body })).body
 }
 
-const post = (action: 'confirm' | 'cancel', sn: string, key: string) =>
-  ctx.app.inject({
+const getPage = (url: string) => {
+  const { pathname, search } = new URL(url, 'http://localhost')
+  return ctx.app.inject({ method: 'GET', url: pathname + search })
+}
+
+/** Opens the cashier for `ask`: the address it was given, the page, and the form's key. */
+async function openCashier(ask: { money?: string; paySn?: string }, as = token) {
+  const reply = await cashierAddress(ask, as)
+  const url: string = reply.data?.url ?? ''
+  const res = await getPage(url)
+  const key = /name="key" value="([^"]+)"/.exec(res.body)?.[1] ?? ''
+  return { reply, url, res, sn: String(reply.data?.pay_order_sn ?? ''), key }
+}
+
+const post = (action: 'confirm' | 'cancel', key: string, app = ctx.app) =>
+  app.inject({
     method: 'POST',
     url: `/pay/cashier/${action}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ pay_order_sn: sn, key }).toString(),
+    payload: new URLSearchParams({ key }).toString(),
   })
+
+const listOf = async (query = '', app = ctx.app) =>
+  (await call(app, 'GET', `/api/qelmo/pay/list${query}`, { token })).body.data.list.map(
+    (m: { type: string; mode: string }) => [m.type, m.mode],
+  )
 
 describe('pay/list', () => {
   it('offers the cashier and the phone for a recharge, and the balance first for an order', async () => {
-    const recharge = await call(ctx.app, 'GET', '/api/qelmo/pay/list', { token })
-    expect(recharge.body.data.list).toEqual([
-      expect.objectContaining({ type: 'web_cashier', mode: 'h5', url: 'http://localhost:80/pay/cashier' }),
-      expect.objectContaining({ type: 'wxpay', mode: 'app' }),
+    expect(await listOf()).toEqual([
+      ['web_cashier', 'h5'],
+      ['wxpay', 'app'],
     ])
-    const order = await call(ctx.app, 'GET', '/api/qelmo/pay/list?from=order', { token })
-    expect(order.body.data.list.map((m: { type: string; mode: string }) => [m.type, m.mode])).toEqual([
+    expect(await listOf('?from=order')).toEqual([
       ['money_pay', 'direct'],
       ['web_cashier', 'h5'],
       ['wxpay', 'app'],
@@ -147,40 +163,55 @@ describe('pay/add for a recharge', () => {
 })
 
 describe('the cashier page', () => {
-  it('shows the recharge with headers that keep the token in the address to itself', async () => {
-    const { res, sn, key } = await openCashier(`money=6&pay_type=web_cashier&token=${token}`)
+  it('is opened with a key asked for with the login: the address and the page never hold the token', async () => {
+    const { reply, url, res, sn, key } = await openCashier({ money: '6' })
+    expect(reply.code).toBe(1)
+    expect(url).toMatch(/^http:\/\/localhost:80\/pay\/cashier\?key=[\w-]{43}$/)
+    expect(new URL(url).searchParams.get('key')).toBe(key)
     expect(res.statusCode).toBe(200)
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['cache-control']).toBe('no-store')
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
     expect(res.body).toContain('¥6.00')
     expect(res.body).toContain('充值 60 金币')
-    expect(res.body).toContain("url.searchParams.delete('token')")
-    expect(res.body).not.toContain(token)
-    expect([sn.length, key.length > 20]).toEqual([24, true])
+    expect(`${url}${res.body}`).not.toContain(token)
+    expect(sn).toHaveLength(24)
     expect(await statusOf(sn)).toBe('pending')
   })
 
   it.each([
-    ['money=6&pay_type=web_cashier&token=nope', 401, '登录已失效'],
-    ['money=6&pay_type=web_cashier', 401, '登录已失效'],
-    ['money=6&pay_type=wxpay&token=TOKEN', 400, '该支付方式不可用'],
-    ['money=0&pay_type=web_cashier&token=TOKEN', 400, '充值金额须在0.01至100000元之间'],
-    ['from=order&pay_order_sn=123&pay_type=web_cashier&token=TOKEN', 404, '订单不存在'],
-  ])('refuses %s', async (query, status, text) => {
-    const { res, key } = await openCashier(query.replace('TOKEN', token))
-    expect([res.statusCode, key]).toEqual([status, ''])
-    expect(res.body).toContain(text)
-    expect(res.headers['cache-control']).toBe('no-store')
+    ['a token without a key', () => `/pay/cashier?money=6&pay_type=web_cashier&token=${token}`, 400],
+    ['no key', () => '/pay/cashier', 400],
+    ['a key never issued', () => `/pay/cashier?key=${'x'.repeat(43)}`, 404],
+  ])('refuses %s, and makes no payment order', async (_what, url, status) => {
+    const before = await payOrders()
+    const res = await getPage(url())
+    expect(res.statusCode).toBe(status)
+    expect(res.body).toContain('支付页面已失效，请返回应用重新发起支付')
+    expect(res.body).not.toContain('name="key"')
+    expect(await payOrders()).toBe(before)
+  })
+
+  it.each([
+    [{ money: '0' }, '充值金额须在0.01至100000元之间，最多两位小数'],
+    [{ paySn: '123' }, '订单不存在'],
+  ])('refuses to key %j', async (ask, msg) => {
+    expect(await cashierAddress(ask)).toMatchObject({ code: 0, msg })
+  })
+
+  it('needs a login for a key', async () => {
+    const { body } = await call(ctx.app, 'POST', '/api/qelmo/pay/cashier_key', { body: { money: '6' } })
+    expect(body.code).toBe(401)
   })
 
   it('credits the recharge at the rate once, with one ledger line, however often it is confirmed', async () => {
     await setBalance(88800)
-    const { sn, key } = await openCashier(`money=6&pay_type=web_cashier&token=${token}`)
-    const replies = await Promise.all([post('confirm', sn, key), post('confirm', sn, key)])
-    expect(replies.filter((r) => r.body.includes('支付成功'))).toHaveLength(1)
-    const later = await post('confirm', sn, key)
-    expect(later.statusCode).toBe(403)
+    const { sn, key } = await openCashier({ money: '6' })
+    const replies = await Promise.all([post('confirm', key), post('confirm', key)])
+    // the one that came second shows the payment's outcome (or that it is paid), and pays nothing
+    for (const reply of replies) expect(reply.body).toMatch(/支付成功|订单已支付/)
+    const later = await post('confirm', key)
+    expect([later.statusCode, later.body.includes('支付成功')]).toEqual([409, true])
     expect(await balanceOf(ctx.app.db, USER)).toBe(88800 + 6000)
     expect(await ledger()).toEqual([{ user_id: USER, money_cents: 6000, memo: '余额充值' }])
     expect(await statusOf(sn)).toBe('paid')
@@ -188,46 +219,186 @@ describe('the cashier page', () => {
 
   it('pays nothing when cancelled, and the cancelled page cannot be confirmed afterwards', async () => {
     await setBalance(1000)
-    const { sn, key } = await openCashier(`money=30&pay_type=web_cashier&token=${token}`)
-    const cancel = await post('cancel', sn, key)
+    const { sn, key } = await openCashier({ money: '30' })
+    const cancel = await post('cancel', key)
     expect(cancel.body).toContain('支付已取消')
     expect(await statusOf(sn)).toBe('cancelled')
-    const confirm = await post('confirm', sn, key)
-    expect(confirm.statusCode).toBe(403)
-    expect(confirm.body).toContain('支付页面已失效')
+    const confirm = await post('confirm', key)
+    expect(confirm.statusCode).toBe(409)
+    expect(confirm.body).toContain('支付已取消')
     expect(await balanceOf(ctx.app.db, USER)).toBe(1000)
     expect(await ledger()).toEqual([])
   })
 
-  it('refuses a form with a wrong key or another payment order’s key', async () => {
-    const a = await openCashier(`money=1&pay_type=web_cashier&token=${token}`)
-    const b = await openCashier(`money=2&pay_type=web_cashier&token=${otherToken}`)
-    for (const [sn, key] of [
-      [a.sn, 'x'.repeat(43)],
-      [a.sn, b.key],
-      [a.sn, ''],
-    ]) {
-      expect((await post('confirm', sn!, key!)).statusCode).toBe(403)
+  it('shows a spent key’s outcome on a reload, with the way back to the app, never a login error', async () => {
+    const paid = await openCashier({ money: '1' })
+    await post('confirm', paid.key)
+    const cancelled = await openCashier({ money: '2' })
+    await post('cancel', cancelled.key)
+    const lapsed = await openCashier({ money: '3' })
+    await run(
+      ctx.app.db,
+      'UPDATE pay_orders SET expires_at = created_at - 1 WHERE pay_order_sn = ?',
+      lapsed.sn,
+    )
+    for (const [visit, text] of [
+      [paid, '已支付 ¥1.00，充值 10 金币'],
+      [cancelled, '支付已取消'],
+      [lapsed, '支付已过期'],
+    ] as const) {
+      const res = await getPage(visit.url)
+      expect(res.body).toContain(text)
+      expect(res.body).toContain('返回应用')
+      expect(res.body).not.toMatch(/登录|name="key"/)
     }
-    expect([await statusOf(a.sn), await statusOf(b.sn)]).toEqual(['pending', 'pending'])
+    expect(await statusOf(lapsed.sn)).toBe('expired')
+    expect((await post('confirm', lapsed.key)).body).toContain('支付已过期')
+  })
+
+  it('refuses a form with a wrong key, and a key replaced by a later one', async () => {
+    const a = await openCashier({ money: '1' })
+    for (const key of ['x'.repeat(43), '']) expect((await post('confirm', key)).statusCode).toBe(404)
+    const order = await orderPayment(1990)
+    const first = await openCashier({ paySn: order.pay_order_sn })
+    const second = await openCashier({ paySn: order.pay_order_sn })
+    expect((await post('confirm', first.key)).body).toContain('支付页面已失效')
+    expect([await statusOf(a.sn), await statusOf(order.pay_order_sn)]).toEqual(['pending', 'pending'])
+    expect((await post('confirm', second.key)).body).toContain('支付成功')
   })
 
   it('pays an order’s payment order, and backing out leaves it pending for another try', async () => {
     const order = await orderPayment(1990)
-    const query = `from=order&pay_order_sn=${order.pay_order_sn}&pay_type=web_cashier&token=${token}`
-    const first = await openCashier(query)
+    const first = await openCashier({ paySn: order.pay_order_sn })
     expect(first.res.body).toContain('¥19.90')
-    await post('cancel', first.sn, first.key)
+    await post('cancel', first.key)
     expect(await statusOf(order.pay_order_sn)).toBe('pending')
-    const second = await openCashier(query)
-    expect((await post('confirm', second.sn, second.key)).body).toContain('支付成功')
+    expect((await getPage(first.url)).body).toContain('支付已取消')
+    const second = await openCashier({ paySn: order.pay_order_sn })
+    expect((await post('confirm', second.key)).body).toContain('支付成功')
     expect(orderCalls.paid).toEqual([order.id])
     expect(await ledger()).toEqual([])
-    // another user's cashier for it, and a new visit after payment
-    const theirs = await openCashier(query.replace(token, otherToken))
-    expect(theirs.res.statusCode).toBe(404)
-    const paid = await openCashier(query)
-    expect([paid.res.statusCode, paid.res.body.includes('订单已支付')]).toEqual([409, true])
+    // another user's key for it, and a new key after payment
+    expect(await cashierAddress({ paySn: order.pay_order_sn }, otherToken)).toMatchObject({
+      msg: '订单不存在',
+    })
+    expect(await cashierAddress({ paySn: order.pay_order_sn })).toMatchObject({ code: 0, msg: '订单已支付' })
+  })
+})
+
+describe('outside development mode', () => {
+  let prod: Awaited<ReturnType<typeof build>>
+  let prodToken: string
+  beforeAll(async () => {
+    prod = await build({ NODE_ENV: 'production' })
+    prodToken = await issueToken(prod.app.db, USER)
+  })
+  afterAll(() => prod.close())
+
+  it('lists no web cashier nor phone method: a recharge has none, an order the balance', async () => {
+    expect(prod.settings.devMode).toBe(false)
+    expect(await listOf('', prod.app)).toEqual([])
+    expect(await listOf('?from=order', prod.app)).toEqual([['money_pay', 'direct']])
+  })
+
+  it('refuses the cashier everywhere and credits nothing', async () => {
+    const before = await balanceOf(prod.app.db, USER)
+    const asked = await call(prod.app, 'POST', '/api/qelmo/pay/cashier_key', {
+      token: prodToken,
+      body: { money: '6' },
+    })
+    expect(asked.body).toMatchObject({ code: 0, msg: '该支付方式不可用' })
+    const phone = await call(prod.app, 'GET', '/api/qelmo/pay/add', {
+      token: prodToken,
+      query: { money: '6', pay_type: 'wxpay' },
+    })
+    expect(phone.body).toMatchObject({ code: 0, msg: '该支付方式不可用' })
+    // a key issued by a development instance of the same data would still confirm nothing here
+    const order = await createPayOrder(prod.app.db, {
+      userId: USER,
+      purpose: 'recharge',
+      amountCents: 600,
+      subject: '充值',
+      expiresInMinutes: 30,
+    })
+    await run(prod.app.db, 'INSERT INTO recharges (pay_order_id, credit_cents) VALUES (?, ?)', order.id, 6000)
+    const key = await issueCashierKey(prod.app.db, order.id)
+    for (const res of [
+      await prod.app.inject({ url: `/pay/cashier?key=${key}` }),
+      await post('confirm', key, prod.app),
+      await post('cancel', key, prod.app),
+    ]) {
+      expect(res.statusCode).toBe(403)
+      expect(res.body).toContain('网页收银台仅在开发模式下可用')
+    }
+    expect(await balanceOf(prod.app.db, USER)).toBe(before)
+    expect(
+      (await get(prod.app.db, 'SELECT status FROM pay_orders WHERE id = ?', order.id)) as { status: string },
+    ).toEqual({ status: 'pending' })
+  })
+})
+
+describe('a payment provider behind the web method', () => {
+  const SECRET = 'notify-secret-for-tests'
+  const started: string[] = []
+  registerPaymentProvider({
+    name: 'testpay',
+    title: '测试支付',
+    async startPayment(order) {
+      started.push(order.pay_order_sn)
+      return { url: `https://pay.example.com/checkout/${order.pay_order_sn}` }
+    },
+    readNotification(body) {
+      const notice = JSON.parse(body.toString()) as { sn?: string; status?: string }
+      return notice.sn ? { paySn: notice.sn, paid: notice.status === 'paid' } : undefined
+    },
+  })
+  let prod: Awaited<ReturnType<typeof build>>
+  beforeAll(async () => {
+    prod = await build({ NODE_ENV: 'production', PAY_PROVIDER: 'testpay', PAY_NOTIFY_SECRET: SECRET })
+  })
+  afterAll(() => prod.close())
+
+  const notify = (body: string, signature: string) =>
+    prod.app.inject({
+      method: 'POST',
+      url: '/pay/notify/testpay',
+      headers: { 'content-type': 'application/json', 'x-pay-signature': signature },
+      payload: body,
+    })
+
+  it('is offered, starts the payment at the provider, and credits only a correctly signed notice, once', async () => {
+    const prodToken = await issueToken(prod.app.db, USER)
+    expect(await listOf('', prod.app)).toEqual([['web_cashier', 'h5']])
+    const asked = await call(prod.app, 'POST', '/api/qelmo/pay/cashier_key', {
+      token: prodToken,
+      body: { money: '6' },
+    })
+    const sn = asked.body.data.pay_order_sn as string
+    expect(asked.body.data.url).toBe(`https://pay.example.com/checkout/${sn}`)
+    expect(started).toEqual([sn])
+    const before = (await balanceOf(prod.app.db, USER))!
+    const body = JSON.stringify({ sn, status: 'paid' })
+    const good = signNotification(body, SECRET)
+    for (const signature of [
+      '',
+      'zz'.repeat(32),
+      signNotification(body, 'another-secret'),
+      signNotification(body + ' ', SECRET),
+      good.slice(0, 62),
+    ]) {
+      expect((await notify(body, signature)).statusCode).toBe(401)
+    }
+    expect(await balanceOf(prod.app.db, USER)).toBe(before)
+    expect((await notify(body, good)).statusCode).toBe(200)
+    expect((await notify(body, good.toUpperCase())).statusCode).toBe(200)
+    expect(await balanceOf(prod.app.db, USER)).toBe(before + 6000)
+    expect(
+      (await get(
+        prod.app.db,
+        'SELECT status, pay_type FROM pay_orders WHERE pay_order_sn = ?',
+        sn,
+      )) as object,
+    ).toEqual({ status: 'paid', pay_type: 'testpay' })
   })
 })
 

@@ -528,9 +528,10 @@ describe('paying placed orders', () => {
   it('pays at the web cashier after confirming, without touching the balance', async () => {
     const sn = await buyNow(VIEWER, HOLDER)
     const balance = await balanceOf(db, VIEWER)
+    const opened = await api(VIEWER, 'pay/cashier_key', { from: 'order', pay_order_sn: sn })
     const page = await ctx.app.inject({
       method: 'GET',
-      url: `/pay/cashier?from=order&pay_order_sn=${sn}&pay_type=web_cashier&token=${tokens[VIEWER]}`,
+      url: new URL(opened.data.url).pathname + new URL(opened.data.url).search,
     })
     expect(page.body).toContain('¥65.00')
     const key = /name="key" value="([^"]+)"/.exec(page.body)![1]!
@@ -538,7 +539,7 @@ describe('paying placed orders', () => {
       method: 'POST',
       url: '/pay/cashier/confirm',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ pay_order_sn: sn, key }).toString(),
+      payload: new URLSearchParams({ key }).toString(),
     })
     expect(confirm.body).toContain('支付成功')
     expect((await ordersOf(VIEWER, sn))[0].status).toBe('paid')

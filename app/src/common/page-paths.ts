@@ -110,7 +110,8 @@ export function aftersalesPage(
  * percent-encoded whole (an address the app made). `asGiven`: a service link appended as it comes, but
  * with the "&" of its own query escaped, which would otherwise end the page's `url` and cut it short.
  */
-export function webViewPage(address: string, how: 'encode' | 'asGiven'): string {
+export function webViewPage(address: string, how: 'encode' | 'asGiven', kind?: 'tracking'): string {
   const value = how === 'encode' ? encodeURIComponent(address) : address.replace(/&/g, '%26')
-  return `/pages/index/webView?url=${value}`
+  // `kind` names what an outside page is, for the title bar over it
+  return `/pages/index/webView?url=${value}${kind ? `&kind=${kind}` : ''}`
 }

@@ -6,12 +6,7 @@ import { flushPromises, installFakePlatform, type FakePlatform, type FakeReply }
 
 import { payWith, usePayment, type PaymentMethod, type PaymentPurpose } from './payment'
 
-const CASHIER: PaymentMethod = {
-  type: 'web_cashier',
-  title: '网页收银台',
-  mode: 'h5',
-  url: 'http://svc/pay/cashier',
-}
+const CASHIER: PaymentMethod = { type: 'web_cashier', title: '网页收银台', mode: 'h5' }
 const PHONE: PaymentMethod = { type: 'wxpay', title: '微信支付', mode: 'app' }
 const BALANCE: PaymentMethod = { type: 'money_pay', title: '余额支付', mode: 'direct' }
 const METHODS = [BALANCE, CASHIER, PHONE]
@@ -35,10 +30,11 @@ afterEach(() => setPaymentDriver(undefined))
 const REF: Record<PaymentPurpose, string | number> = { recharge: 6, order: 'P1' }
 
 async function pay(purpose: PaymentPurpose, selected: string, reply: FakeReply, phone: Phone = 'ok') {
-  const fake = installFakePlatform()
+  const fake = installFakePlatform({ storage: { token: 'tok' } })
   const requests = facility(phone)
   fake.http.on(purpose === 'recharge' ? 'GET' : 'POST', '/api/qelmo/pay/add', reply)
-  const outcome = payWith(purpose, REF[purpose], METHODS, selected, 'tok')
+  fake.http.on('POST', '/api/qelmo/pay/cashier_key', reply)
+  const outcome = payWith(purpose, REF[purpose], METHODS, selected)
   await flushPromises(10)
   return { fake, requests, outcome: await Promise.race([outcome, flushPromises().then(() => 'pending')]) }
 }
@@ -230,21 +226,41 @@ describe('paying, by outcome and purpose', () => {
     expect(requests).toEqual([request])
   })
 
-  it.each<[PaymentPurpose, string]>([
-    ['recharge', 'http://svc/pay/cashier?money=6&pay_type=web_cashier&token=tok'],
-    ['order', 'http://svc/pay/cashier?from=order&pay_order_sn=P1&pay_type=web_cashier&token=tok'],
+  it.each<[PaymentPurpose, unknown]>([
+    ['recharge', { money: 6 }],
+    ['order', { from: 'order', pay_order_sn: 'P1' }],
   ])(
-    'opens the web method’s page in the web view for a %s, and creates nothing',
-    async (purpose, address) => {
-      const { fake, outcome } = await pay(purpose, 'web_cashier', { data: { code: 1, msg: '', data: {} } })
+    'opens the web method’s page for a %s at the keyed address the service gives',
+    async (purpose, asked) => {
+      const address = 'http://svc/pay/cashier?key=K'
+      const { fake, outcome } = await pay(purpose, 'web_cashier', {
+        data: { code: 1, msg: '', data: { url: address } },
+      })
       expect(outcome).toBe('opened')
+      const calls = fake.http.requests.filter((r) => r.path !== '/api/qelmo/pay/add')
+      expect(calls.map((r) => [r.method, r.path, r.data, r.header.token])).toEqual([
+        ['POST', '/api/qelmo/pay/cashier_key', asked, 'tok'],
+      ])
       expect(created(fake)).toEqual([])
       expect(fake.nav.calls).toEqual([
         { kind: 'navigateTo', url: `/pages/index/webView?url=${encodeURIComponent(address)}` },
       ])
+      expect(JSON.stringify(fake.nav.calls)).not.toContain('tok')
       expect(fake.ui.toasts).toEqual([])
     },
   )
+
+  it.each<[string, FakeReply, string[]]>([
+    ['refused', { data: { code: 0, msg: '该支付方式不可用', data: null } }, ['该支付方式不可用']],
+    ['without an address', { data: { code: 1, msg: '', data: {} } }, ['充值失败，请重试']],
+  ])('opens nothing when the web page is %s', async (_what, reply, shown) => {
+    const { fake, outcome } = await pay('recharge', 'web_cashier', reply)
+    expect([outcome, fake.nav.calls, fake.ui.toasts.map((t) => t.title)]).toEqual([
+      expect.stringMatching(/none|failed/),
+      [],
+      shown,
+    ])
+  })
 
   it('does nothing on the order screen without the chosen method; a recharge asks with the choice', async () => {
     const order = await pay('order', 'alipay', { data: { code: 1, msg: '', data: {} } })

@@ -15,7 +15,6 @@ import { ref } from 'vue'
 import { navigateTo } from '@/platform/nav'
 import { requestPayment, type PaymentRequest } from '@/platform/payment'
 import { showToast } from '@/platform/ui'
-import { useToken } from '@/store'
 
 import { failureText } from './failure'
 import { webViewPage } from './page-paths'
@@ -34,9 +33,8 @@ export interface PaymentMethod {
   icon?: string
   /** a picture, drawn when there is no icon */
   logo?: string
-  /** "h5": a web page at `url`; "direct": the service completes it; anything else: the phone's facility */
+  /** "h5": a web page the service gives the address of; "direct": the service completes it; else the phone's facility */
   mode: string
-  url?: string
 }
 
 export const BALANCE_PAY = 'money_pay'
@@ -65,20 +63,16 @@ function createPayment(purpose: PaymentPurpose, ref: string | number, payType: s
     : api.post('/api/qelmo/pay/add', { from: 'order', pay_order_sn: ref, pay_type: payType })
 }
 
-/** The service's payment page for this payment: the method's address and the purpose's query. */
-export function paymentPageAddress(
-  method: PaymentMethod,
-  purpose: PaymentPurpose,
-  ref: string | number,
-  token: string,
-): string {
-  const query =
-    purpose === 'recharge'
-      ? { money: String(ref), pay_type: method.type, token }
-      : { from: 'order', pay_order_sn: String(ref), pay_type: method.type, token }
-  const pairs = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-  const url = method.url ?? ''
-  return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`
+/**
+ * Asks the service for the web page of this payment. The login goes in the call's header, never into
+ * an address: the page's address carries a one-visit key at most, so the app's history and any link
+ * shared from the web view hold no token.
+ */
+function createPaymentPage(purpose: PaymentPurpose, ref: string | number): ApiCall<{ url?: unknown }> {
+  return api.post(
+    '/api/qelmo/pay/cashier_key',
+    purpose === 'recharge' ? { money: ref } : { from: 'order', pay_order_sn: ref },
+  )
 }
 
 /** The text of a failure of the facility or of a call: its `errMsg`, else its `message`. */
@@ -137,27 +131,21 @@ function settle(call: ApiCall<unknown>): Promise<Settled> {
 
 /**
  * Pays `ref` (the recharge amount as entered, or the order's `pay_order_sn`) with the method whose
- * type is `selected`, and shows the outcome. `token` goes into the address of a payment web page.
+ * type is `selected`, and shows the outcome.
  */
 export async function payWith(
   purpose: PaymentPurpose,
   ref: string | number,
   methods: readonly PaymentMethod[],
   selected: string,
-  token: string,
 ): Promise<PayOutcome> {
   const texts = TEXTS[purpose]
   const method = methods.find((m) => m.type === selected)
   // the recharge screen has checked its choice already and asks the service with it regardless
   if (!method && purpose === 'order') return 'none'
-  if (method?.mode === 'h5') {
-    void navigateTo(webViewPage(paymentPageAddress(method, purpose, ref, token), 'encode')).catch(
-      () => undefined,
-    )
-    return 'opened'
-  }
+  const web = method?.mode === 'h5'
 
-  const reply = await settle(createPayment(purpose, ref, selected))
+  const reply = await settle(web ? createPaymentPage(purpose, ref) : createPayment(purpose, ref, selected))
   if ('stopped' in reply) return 'none'
   if ('error' in reply) {
     const err = reply.error
@@ -174,7 +162,15 @@ export async function payWith(
     return 'failed'
   }
 
-  const data = (reply.data ?? {}) as { jsapi_parameters?: unknown; msg?: unknown }
+  const data = (reply.data ?? {}) as { jsapi_parameters?: unknown; msg?: unknown; url?: unknown }
+  if (web) {
+    if (typeof data.url !== 'string' || !data.url) {
+      toast(texts.failure)
+      return 'failed'
+    }
+    void navigateTo(webViewPage(data.url, 'encode')).catch(() => undefined)
+    return 'opened'
+  }
   if (purpose === 'order' && method?.mode === 'direct') {
     toast(texts.success, 'success')
     return 'paid'
@@ -191,10 +187,11 @@ export async function payWith(
  * list keeps `loadingPayments` while it is being fetched.
  */
 export function usePayment(purpose: PaymentPurpose) {
-  const token = useToken()
   const paymentMethods = ref<PaymentMethod[]>([])
   const selectedPayment = ref('')
   const loadingPayments = ref(false)
+  /** the service's list has arrived: an empty one now means there is no way to pay */
+  const paymentsLoaded = ref(false)
 
   function loadPaymentMethods() {
     loadingPayments.value = true
@@ -207,6 +204,7 @@ export function usePayment(purpose: PaymentPurpose) {
         // an order keeps what it had when the reply holds no list; a recharge takes it as empty
         if (!list && purpose === 'order') return
         paymentMethods.value = list ?? []
+        paymentsLoaded.value = true
         if (paymentMethods.value.length > 0) selectedPayment.value = paymentMethods.value[0]!.type
       },
       (err) => {
@@ -225,8 +223,16 @@ export function usePayment(purpose: PaymentPurpose) {
 
   /** Pays `ref`: the amount for a recharge, the `pay_order_sn` for an order. */
   function pay(ref: string | number): Promise<PayOutcome> {
-    return payWith(purpose, ref, paymentMethods.value, selectedPayment.value, token.value)
+    return payWith(purpose, ref, paymentMethods.value, selectedPayment.value)
   }
 
-  return { paymentMethods, selectedPayment, loadingPayments, loadPaymentMethods, selectPayment, pay }
+  return {
+    paymentMethods,
+    selectedPayment,
+    loadingPayments,
+    paymentsLoaded,
+    loadPaymentMethods,
+    selectPayment,
+    pay,
+  }
 }

@@ -53,3 +53,15 @@ export const observeVisible = (el: Element, onVisible: () => void): (() => void)
   current().observeVisible(el, onVisible)
 export const measureWidth = (el: Element): number => current().measureWidth(el)
 export const nextFrame = (fn: () => void): void => current().nextFrame(fn)
+
+/**
+ * Calls `onMessage` with what the page inside `frame` posts to the app, and nothing any other window
+ * posts; returns the stop function. A sandboxed page has no origin to check: its window identifies it.
+ */
+export function onFrameMessage(frame: HTMLIFrameElement, onMessage: (data: unknown) => void): () => void {
+  const listener = (event: MessageEvent) => {
+    if (event.source && event.source === frame.contentWindow) onMessage(event.data)
+  }
+  window.addEventListener('message', listener)
+  return () => window.removeEventListener('message', listener)
+}

@@ -1,3 +1,4 @@
+import { cleanHtml } from './clean-html.js'
 import type { ArticleRow } from './repository.js'
 
 function escapeHtml(text: string): string {
@@ -6,12 +7,13 @@ function escapeHtml(text: string): string {
 
 /**
  * The article as a web page of its own, for the app's web view (the registration form links the
- * agreements this way). The content comes from the back office as HTML: the page's policy lets it draw
- * text, styles and this service's pictures, and runs no script of any kind.
+ * agreements this way). The content comes from the back office as HTML: it is cleaned to text,
+ * formatting, links and this service's pictures before it is sent, and the page's policy besides runs
+ * no script of any kind.
  */
 export function articlePage(article: ArticleRow | undefined): string {
   const title = article ? escapeHtml(article.title) : '资讯不存在或已删除'
-  const body = article ? article.content : '<p class="missing">资讯不存在或已删除</p>'
+  const body = article ? cleanHtml(article.content) : '<p class="missing">资讯不存在或已删除</p>'
   return `<!doctype html>
 <html lang="zh-CN">
 <head>

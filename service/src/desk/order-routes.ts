@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { BAD_INPUT, field, type FieldReader, read } from '../kernel/input.js'
 import { pageAt, pageOf } from '../kernel/paging.js'
-import { paymentMethods } from '../pay/methods.js'
+import { methodTitle } from '../pay/methods.js'
 import { rechargeTerms } from '../pay/recharge.js'
 import {
   askForReturn,
@@ -63,9 +63,6 @@ function caseTag(salestate: number): string {
   if (salestate === 4) return '售后已拒绝'
   return salestate ? '售后处理中' : ''
 }
-
-const methodTitle = (type: string) =>
-  paymentMethods('order', '').find((m) => m.type === type)?.title ?? (type ? '其他方式' : '')
 
 export default async function deskOrderRoutes(app: FastifyInstance) {
   const { db, settings } = app

@@ -1,7 +1,7 @@
 /**
  * The cashier's web pages, shown in the app's web view: what is being paid with a confirm and a cancel
- * button, and the outcome. The forms carry the page's one-visit key, never the login token; the one
- * script removes the token from the page's own address as soon as the page is read.
+ * button, and the outcome with a way back to the app. The address and the forms carry the page's
+ * one-visit key, never the login token.
  */
 import { randomBytes } from 'node:crypto'
 
@@ -23,7 +23,7 @@ export function cashierHeaders(nonce: string): Record<string, string> {
       "base-uri 'none'",
       "frame-ancestors 'self'",
     ].join('; '),
-    // the address carries the login token: no other site may see it, no cache may keep the page
+    // the address carries the visit's key: no other site may see it, no cache may keep the page
     'referrer-policy': 'no-referrer',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
@@ -52,15 +52,25 @@ button { width: 100%; height: 46px; border: 0; border-radius: 23px; font: inheri
 .mark.ok { background: #07c160; }
 .title { font-size: 20px; font-weight: 600; }
 .detail { margin-top: 8px; color: #555b66; }
+.back { display: block; margin: 24px 16px 0; height: 46px; border-radius: 23px; line-height: 46px; text-align: center; text-decoration: none; color: #fff; background: #ff4d6d; }
 `
 
-// Without the token the address is still the cashier's; a reload then asks the user to start again.
+// "返回应用": inside the app's web view the page asks the app to go back (a sandboxed frame cannot
+// navigate the app itself); opened on its own, the link leads to the app. An old address that still
+// carries a login token loses it from the history at once.
 const SCRIPT = `
 (function () {
   var url = new URL(location.href);
-  if (!url.searchParams.has('token')) return;
-  url.searchParams.delete('token');
-  history.replaceState(null, '', url.pathname + url.search + url.hash);
+  if (url.searchParams.has('token')) {
+    url.searchParams.delete('token');
+    history.replaceState(null, '', url.pathname + url.search + url.hash);
+  }
+  document.addEventListener('click', function (event) {
+    var back = event.target.closest && event.target.closest('[data-back]');
+    if (!back || window.parent === window) return;
+    event.preventDefault();
+    window.parent.postMessage({ qelmo: 'web-view-back' }, '*');
+  });
 })();
 `
 
@@ -92,8 +102,7 @@ export interface CashierView {
 
 /** The page that asks the user to confirm the payment. */
 export function confirmPage(nonce: string, view: CashierView): string {
-  const hidden = `<input type="hidden" name="pay_order_sn" value="${escapeHtml(view.paySn)}">
-<input type="hidden" name="key" value="${escapeHtml(view.key)}">`
+  const hidden = `<input type="hidden" name="key" value="${escapeHtml(view.key)}">`
   return page(
     nonce,
     '收银台',
@@ -120,6 +129,6 @@ export function resultPage(nonce: string, title: string, detail: string, ok = fa
 <div class="title">${escapeHtml(title)}</div>
 <div class="detail">${escapeHtml(detail)}</div>
 </div>
-<div class="hint">请返回应用</div>`,
+<a class="back" href="/" data-back data-test="cashier-back">返回应用</a>`,
   )
 }

@@ -1,7 +1,9 @@
 /**
- * The payment methods the service offers. The balance pays at once (mode "direct"); the service's own
- * cashier is a web page (mode "h5") where the user confirms or cancels; WeChat Pay needs the phone's
- * payment facility (any other mode), which a browser does not have.
+ * The payment methods the service offers. The balance pays at once (mode "direct"); the web method is a
+ * page (mode "h5") that the app opens with an address the service hands it (`pay/cashier_key`): in
+ * development the service's own cashier, where the user confirms or cancels, and otherwise a payment
+ * provider's page; WeChat Pay needs the phone's payment facility (any other mode), which a browser does
+ * not have, and no provider is connected for it, so it is offered in development only.
  */
 
 export const BALANCE_PAY = 'money_pay'
@@ -17,26 +19,47 @@ export interface PaymentMethod {
   note?: string
   icon?: string
   mode: 'direct' | 'h5' | 'app'
-  url?: string
+}
+
+export interface MethodsOffered {
+  /** the service's own cashier (development mode) */
+  devCashier: boolean
+  /** the configured provider's title, when there is one */
+  providerTitle?: string
 }
 
 /**
  * The methods for a recharge or an order payment. A recharge buys balance, so the balance itself is
- * never offered for it.
+ * never offered for it. Only methods that can complete a payment are listed: outside development mode
+ * and without a provider a recharge has none.
  */
-export function paymentMethods(purpose: 'recharge' | 'order', serviceOrigin: string): PaymentMethod[] {
-  const methods: PaymentMethod[] = [
-    {
+export function paymentMethods(purpose: 'recharge' | 'order', offered: MethodsOffered): PaymentMethod[] {
+  const methods: PaymentMethod[] = []
+  if (purpose === 'order')
+    methods.push({ type: BALANCE_PAY, title: '余额支付', icon: 'balance-o', mode: 'direct' })
+  if (offered.providerTitle)
+    methods.push({ type: WEB_CASHIER, title: offered.providerTitle, icon: 'card', mode: 'h5' })
+  else if (offered.devCashier)
+    methods.push({
       type: WEB_CASHIER,
       title: '网页收银台',
       note: '在收银台页面确认支付',
       icon: 'card',
       mode: 'h5',
-      url: serviceOrigin + CASHIER_PATH,
-    },
-    { type: PHONE_PAY, title: '微信支付', note: '需在手机应用内使用', icon: 'wechat-pay', mode: 'app' },
-  ]
-  if (purpose === 'order')
-    methods.unshift({ type: BALANCE_PAY, title: '余额支付', icon: 'balance-o', mode: 'direct' })
+    })
+  if (offered.devCashier)
+    methods.push({
+      type: PHONE_PAY,
+      title: '微信支付',
+      note: '需在手机应用内使用',
+      icon: 'wechat-pay',
+      mode: 'app',
+    })
   return methods
+}
+
+/** The title of the method a payment was made with, whether or not it is offered now; "" for none. */
+export function methodTitle(type: string | null | undefined): string {
+  if (!type) return ''
+  return paymentMethods('order', { devCashier: true }).find((m) => m.type === type)?.title ?? '其他方式'
 }

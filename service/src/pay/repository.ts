@@ -4,7 +4,7 @@
  * (a payment from the balance) and what the purpose does on payment; so a second attempt, at once or
  * later, from this process or another, finds the order paid and is refused without charging anything.
  */
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 
 import { type Db, immediate, now, sql } from '../db/index.js'
 import { debit } from '../user/balance.js'
@@ -23,17 +23,10 @@ const byId = (db: Db, id: number) =>
   db.one<PayOrderRow>(sql`SELECT ${COLUMNS} FROM pay_orders WHERE id = ${id}`)
 
 const bySn = (db: Db, paySn: string) =>
-  db.one<PayOrderRow & { cashier_key_hash: string | null }>(
-    sql`SELECT ${COLUMNS}, cashier_key_hash FROM pay_orders WHERE pay_order_sn = ${paySn}`,
-  )
+  db.one<PayOrderRow>(sql`SELECT ${COLUMNS} FROM pay_orders WHERE pay_order_sn = ${paySn}`)
 
 const cancel = (db: Db, id: number) =>
-  db.run(sql`
-    UPDATE pay_orders SET status = 'cancelled', cashier_key_hash = NULL
-    WHERE id = ${id} AND status = 'pending'`)
-
-const endKey = (db: Db, id: number) =>
-  db.run(sql`UPDATE pay_orders SET cashier_key_hash = NULL WHERE id = ${id}`)
+  db.run(sql`UPDATE pay_orders SET status = 'cancelled' WHERE id = ${id} AND status = 'pending'`)
 
 /** A new payment number: the local time to the second and ten random digits (24 digits in all). */
 function newPayOrderSn(t: Date = new Date()): string {
@@ -67,10 +60,11 @@ export async function createPayOrder(db: Db, order: NewPayOrder): Promise<PayOrd
 /** One of the user's payment orders by its number. */
 export async function findPayOrder(db: Db, userId: number, paySn: string): Promise<PayOrderRow | undefined> {
   const row = await bySn(db, paySn)
-  if (!row || row.user_id !== userId) return undefined
-  const { cashier_key_hash: _key, ...order } = row
-  return order
+  return row && row.user_id === userId ? row : undefined
 }
+
+/** A payment order by its number, whoever it belongs to: for a provider's verified notification. */
+export const payOrderBySn = bySn
 
 export type PayOutcome = { ok: true; order: PayOrderRow } | { ok: false; refusal: string }
 
@@ -94,7 +88,7 @@ export async function payRefusal(db: Db, order: PayOrderRow): Promise<string | u
 /** Marks a lapsed payment order expired and lets its purpose undo what it held, once. */
 async function lapse(db: Db, order: PayOrderRow, t: number): Promise<boolean> {
   const expired = await db.run(sql`
-    UPDATE pay_orders SET status = 'expired', cashier_key_hash = NULL
+    UPDATE pay_orders SET status = 'expired'
     WHERE id = ${order.id} AND status = 'pending' AND expires_at <= ${t}`)
   if (expired === 0) return false
   await purposeOf(order.purpose)?.lapsed?.(db, (await byId(db, order.id))!)
@@ -122,8 +116,7 @@ export async function payPayOrder(
       if (!purpose) return { ok: false, refusal: NO_PAY_ORDER }
       // conditional: of two payments of one order only one finds it pending
       const taken = await db.run(sql`
-        UPDATE pay_orders SET status = 'paid', pay_type = ${how.payType}, paid_at = ${t},
-          cashier_key_hash = NULL
+        UPDATE pay_orders SET status = 'paid', pay_type = ${how.payType}, paid_at = ${t}
         WHERE id = ${order.id} AND status = 'pending' AND expires_at > ${t}`)
       if (taken === 0) return { ok: false, refusal: await refusalOf(db, order, t) }
       const paidOrder = (await byId(db, order.id))!
@@ -173,43 +166,60 @@ export async function expireDuePayOrders(db: Db, t: number = now()): Promise<num
 
 // ---------------------------------------------------------------- the cashier's key
 
-const hashKey = (key: string) => createHash('sha256').update(key).digest()
+const hashKey = (key: string) => createHash('sha256').update(key).digest('hex')
+
+/** What a cashier key is: open (the page can confirm or cancel), used, or replaced by a later one. */
+export type CashierKeyState = 'open' | 'used' | 'replaced'
 
 /**
- * A key for one visit of the cashier page: its forms carry it instead of the login token. Opening the
- * page again replaces it; paying or cancelling ends it.
+ * A key for one visit of the cashier page, which the page's address and forms carry instead of the
+ * login token. A new key for the same payment order replaces the open ones.
  */
 export async function issueCashierKey(db: Db, payOrderId: number): Promise<string> {
   const key = randomBytes(32).toString('base64url')
-  await db.run(
-    sql`UPDATE pay_orders SET cashier_key_hash = ${hashKey(key).toString('hex')} WHERE id = ${payOrderId}`,
-  )
+  await immediate(db, async () => {
+    await db.run(
+      sql`UPDATE cashier_keys SET state = 'replaced' WHERE pay_order_id = ${payOrderId} AND state = 'open'`,
+    )
+    await db.run(sql`
+      INSERT INTO cashier_keys (key_hash, pay_order_id, state, created_at)
+      VALUES (${hashKey(key)}, ${payOrderId}, 'open', ${now()})`)
+  })
   return key
 }
 
-/** The payment order whose cashier page issued `key`, or undefined. */
-export async function payOrderOfCashierKey(
+/**
+ * The payment order of a cashier key with the key's state, or undefined for a key never issued. The
+ * lookup is by the key's hash, so the stored value says nothing of the key.
+ */
+export async function cashierVisit(
   db: Db,
-  paySn: string,
   key: string,
-): Promise<PayOrderRow | undefined> {
-  const row = await bySn(db, paySn)
-  if (!row?.cashier_key_hash || !key) return undefined
-  const stored = Buffer.from(row.cashier_key_hash, 'hex')
-  const given = hashKey(key)
-  if (stored.length !== given.length || !timingSafeEqual(stored, given)) return undefined
-  const { cashier_key_hash: _key, ...order } = row
-  return order
+): Promise<{ order: PayOrderRow; state: CashierKeyState } | undefined> {
+  if (!key || key.length > 100) return undefined
+  const visit = await db.one<{ pay_order_id: number; state: CashierKeyState }>(
+    sql`SELECT pay_order_id, state FROM cashier_keys WHERE key_hash = ${hashKey(key)}`,
+  )
+  const order = visit && (await byId(db, visit.pay_order_id))
+  return order ? { order, state: visit.state } : undefined
+}
+
+/** Ends an open key (its page confirmed or cancelled); false when it was not open any more. */
+export async function useCashierKey(db: Db, key: string): Promise<boolean> {
+  return (
+    (await db.run(
+      sql`UPDATE cashier_keys SET state = 'used' WHERE key_hash = ${hashKey(key)} AND state = 'open'`,
+    )) === 1
+  )
 }
 
 /**
- * The user backed out at the cashier: the page's key ends, and a payment order made for that attempt
- * alone is cancelled. Returns the order as it is afterwards.
+ * The user backed out at the cashier: a payment order made for that attempt alone is cancelled.
+ * Returns the order as it is afterwards.
  */
 export async function cancelAtCashier(db: Db, order: PayOrderRow): Promise<PayOrderRow> {
   return immediate(db, async () => {
     if (purposeOf(order.purpose)?.cancelledByCashier) await cancel(db, order.id)
-    await endKey(db, order.id)
     return (await byId(db, order.id))!
   })
 }

@@ -20,7 +20,7 @@ import { type Db, immediate, now } from '../db/index.js'
 import { ApiError } from '../kernel/envelope.js'
 import { formatMoney } from '../kernel/money.js'
 import { pageOf, type PageParams, timeText } from '../kernel/paging.js'
-import { BALANCE_PAY, paymentMethods } from '../pay/methods.js'
+import { BALANCE_PAY, methodTitle } from '../pay/methods.js'
 import { credit } from '../user/balance.js'
 import {
   type AftersalesType,
@@ -308,7 +308,7 @@ function refundNote(row: CaseRow, terms: AftersalesTerms): string {
   const amount = `${formatMoney(cents)}${terms.moneyName}`
   const where = row.status === REFUNDED ? `已退回账户余额 ${amount}` : `退款将退回账户余额（${amount}）`
   if (!row.pay_type || row.pay_type === BALANCE_PAY) return where
-  const method = paymentMethods('order', '').find((m) => m.type === row.pay_type)?.title ?? '其他方式'
+  const method = methodTitle(row.pay_type)
   return `本单通过${method}支付，${where}`
 }
 

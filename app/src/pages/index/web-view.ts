@@ -45,3 +45,27 @@ export function originOf(baseUrl: string): string {
 }
 
 export const WEB_VIEW_SHARE_TITLE = 'Qelmo 直播商城'
+
+/** What the service's pages post when their "返回应用" is tapped. */
+export const BACK_MESSAGE = 'web-view-back'
+
+export const isBackMessage = (data: unknown): boolean =>
+  !!data && typeof data === 'object' && (data as { qelmo?: unknown }).qelmo === BACK_MESSAGE
+
+/**
+ * The title bar over a page: the service's own cashier and parcel pages by their path, an outside
+ * parcel-tracking page by what its opener says it is; undefined keeps the web view's own.
+ */
+export function webViewTitle(address: string, serviceOrigin: string, kind?: string): string | undefined {
+  if (kind === 'tracking') return '物流信息'
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return undefined
+  }
+  if (url.origin !== serviceOrigin) return undefined
+  if (url.pathname === '/pay/cashier' || url.pathname.startsWith('/pay/cashier/')) return '收银台'
+  if (url.pathname.startsWith('/express/track/')) return '物流信息'
+  return undefined
+}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { getShareContent } from '@/platform/nav'
 import { flushPromises, installFakePlatform } from '@/platform/testing'
 
-import { webViewAddress, webViewSandbox, WEB_VIEW_SHARE_TITLE } from './web-view'
+import { isBackMessage, webViewAddress, webViewSandbox, webViewTitle, WEB_VIEW_SHARE_TITLE } from './web-view'
 import WebView from './webView.vue'
 
 describe('webViewAddress', () => {
@@ -43,6 +43,30 @@ describe('webViewSandbox', () => {
     expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']))
     expect(sandbox.includes('allow-same-origin')).toBe(ownOrigin)
     expect(sandbox.some((flag) => flag.startsWith('allow-top-navigation'))).toBe(false)
+  })
+})
+
+describe('webViewTitle', () => {
+  const SERVICE = 'http://127.0.0.1:8080'
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ['the cashier', `${SERVICE}/pay/cashier?key=K`, undefined, '收银台'],
+    ['the cashier’s outcome', `${SERVICE}/pay/cashier/confirm`, undefined, '收银台'],
+    ['the service’s parcel page', `${SERVICE}/express/track/abc`, undefined, '物流信息'],
+    ['an outside tracking page', 'https://kuaidi.example.com/?mscomnu=1', 'tracking', '物流信息'],
+    ['another site’s cashier path', 'https://evil.example.com/pay/cashier', undefined, undefined],
+    ['a look-alike path', `${SERVICE}/pay/cashierx`, undefined, undefined],
+    ['an article', `${SERVICE}/index/qelmo/article/index/id/11`, undefined, undefined],
+  ])('%s', (_what, address, kind, title) => {
+    expect(webViewTitle(address, SERVICE, kind)).toBe(title)
+  })
+
+  it.each<[unknown, boolean]>([
+    [{ qelmo: 'web-view-back' }, true],
+    ['web-view-back', false],
+    [{ qelmo: 'other' }, false],
+    [null, false],
+  ])('%j is a request to go back: %s', (data, back) => {
+    expect(isBackMessage(data)).toBe(back)
   })
 })
 

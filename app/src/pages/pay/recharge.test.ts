@@ -75,7 +75,7 @@ describe('amounts and checks', () => {
   })
 })
 
-const CASHIER = { type: 'web_cashier', title: '网页收银台', mode: 'h5', url: 'http://svc/pay/cashier' }
+const CASHIER = { type: 'web_cashier', title: '网页收银台', mode: 'h5' }
 const PHONE = {
   type: 'wxpay',
   title: '微信支付',
@@ -169,7 +169,7 @@ describe('the recharge screen', () => {
     ['logged out', { token: '' }, '6', '请先登录'],
     ['a custom amount of 0', {}, '0', '请输入有效的充值金额'],
     ['the custom tile with nothing typed', {}, '', '请输入有效的充值金额'],
-    ['no payment method', { methods: [] }, '6', '请选择支付方式'],
+    ['no payment method', { methods: [] }, '6', '暂不支持在线充值'],
   ])('refuses %s with "%s" and asks the service nothing', async (_what, options, custom, refusal) => {
     const { fake, wrapper } = open(options)
     await flushPromises()
@@ -178,17 +178,23 @@ describe('the recharge screen', () => {
     await flushPromises()
     expect(toastTitles(fake)).toEqual([refusal])
     expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/qelmo/pay/list'])
-    if ('methods' in options) expect(wrapper.text()).toContain('暂无支付方式')
+    if ('methods' in options) expect(text(wrapper, 'payment-empty')).toBe('暂不支持在线充值')
   })
 
-  it('opens the cashier with the amount, and brings the balance up to date on coming back', async () => {
+  it('opens the cashier with a key for the amount, and brings the balance up to date on coming back', async () => {
     const { fake, wrapper } = open()
+    fake.http.on(
+      'POST',
+      '/api/qelmo/pay/cashier_key',
+      fake.http.envelope(1, { url: 'http://svc/pay/cashier?key=K' }),
+    )
     await flushPromises()
     await wrapper.get('[data-test="confirm"]').trigger('click')
     await flushPromises()
+    expect(fake.http.last('/api/qelmo/pay/cashier_key')!.data).toEqual({ money: 6 })
     expect(fake.nav.top()!.route).toBe('pages/index/webView')
-    expect(decodeURIComponent(fake.nav.top()!.url)).toContain(
-      'url=http://svc/pay/cashier?money=6&pay_type=web_cashier&token=tok',
+    expect(decodeURIComponent(fake.nav.top()!.url)).toBe(
+      '/pages/index/webView?url=http://svc/pay/cashier?key=K',
     )
     await fake.nav.stack.navigateBack()
     fake.page!.show()

@@ -6,6 +6,8 @@ import { wholeRate } from '@/store'
 export const PRESET_YUAN = [1, 6, 10, 30, 100, 500, 1000] as const
 export const DEFAULT_YUAN = 6
 export const MAX_YUAN = 100000
+/** The service offers no method a recharge can be paid with (none is configured outside development). */
+export const NO_ONLINE_RECHARGE = '暂不支持在线充值'
 
 export interface AmountTile {
   /** the amount in yuan, also the tile's key */

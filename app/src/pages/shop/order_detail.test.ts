@@ -51,7 +51,7 @@ const order = (id: number, own: Partial<OrderRecord> = {}): OrderRecord => ({
 
 const METHODS = [
   { type: 'money_pay', title: '余额支付', mode: 'direct' },
-  { type: 'web_cashier', title: '网页收银台', mode: 'h5', url: 'http://svc/pay/cashier' },
+  { type: 'web_cashier', title: '网页收银台', mode: 'h5' },
 ]
 
 function open(page: string, orders: OrderRecord[] | (() => OrderRecord[]), { money = '888.00' } = {}) {
@@ -223,16 +223,32 @@ describe('the order detail', () => {
     expect(wrapper.find('[data-test="pay-block"]').exists()).toBe(false)
   })
 
-  it('opens the service’s cashier for a web method, with the payment number and the token', async () => {
-    const { fake, wrapper } = open('pages/shop/order_detail?pay_order_sn=P100', [order(1)])
+  it('opens the web method’s page the service keys for the payment, and shows the order anew on coming back', async () => {
+    let status = 'pending'
+    const { fake, wrapper } = open('pages/shop/order_detail?pay_order_sn=P100', () => [
+      order(1, status === 'paid' ? { status, status_txt: '待发货', paystate: 1 } : {}),
+    ])
+    fake.http.on(
+      'POST',
+      '/api/qelmo/pay/cashier_key',
+      fake.http.envelope(1, { url: 'http://svc/pay/cashier?key=K1' }),
+    )
     await flushPromises(10)
     await wrapper.findAll('[data-test="payment-method"]')[1]!.trigger('click')
     expect(wrapper.find('[data-test="balance-cost"]').exists()).toBe(false)
     await wrapper.get('[data-test="pay"]').trigger('click')
     await flushPromises(10)
     expect(fake.ui.modals).toEqual([])
+    const asked = fake.http.last('/api/qelmo/pay/cashier_key')!
+    expect([asked.data, asked.header.token]).toEqual([{ from: 'order', pay_order_sn: 'P100' }, 'T'])
     const url = decodeURIComponent(fake.nav.paths().at(-1)!.replace('pages/index/webView?url=', ''))
-    expect(url).toBe('http://svc/pay/cashier?from=order&pay_order_sn=P100&pay_type=web_cashier&token=T')
+    expect(url).toBe('http://svc/pay/cashier?key=K1')
+    status = 'paid'
+    await fake.nav.stack.navigateBack()
+    fake.page!.show()
+    await flushPromises(10)
+    expect(listCalls(fake)).toHaveLength(2)
+    expect(wrapper.get('[data-test="status-text"]').text()).toBe('待发货')
   })
 
   it('asks for a method when the service offers none', async () => {
@@ -242,7 +258,7 @@ describe('the order detail', () => {
     // the first list arrived before the change; a reload takes the empty one
     events.emit('refreshOrderDetail', 1)
     await flushPromises(10)
-    expect(wrapper.get('[data-test="pay-block"]').text()).toContain('暂无支付方式')
+    expect(wrapper.get('[data-test="pay-block"]').text()).toContain('暂无可用的支付方式')
     await wrapper.get('[data-test="pay"]').trigger('click')
     await flushPromises()
     expect(fake.ui.toasts.at(-1)).toEqual({ title: '请选择支付方式', icon: 'none' })

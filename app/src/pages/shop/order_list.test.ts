@@ -177,7 +177,8 @@ describe('the order list', () => {
     await flushPromises()
     const url = fake.nav.paths().at(-1)!
     expect(url.startsWith('pages/index/webView?url=')).toBe(true)
-    expect(decodeURIComponent(url.slice('pages/index/webView?url='.length))).toBe(
+    expect(url.endsWith('&kind=tracking')).toBe(true)
+    expect(decodeURIComponent(url.slice('pages/index/webView?url='.length, -'&kind=tracking'.length))).toBe(
       'http://svc/express/track?mscomnu=SF%209',
     )
   })
