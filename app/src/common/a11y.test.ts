@@ -1,17 +1,15 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
+import { h, nextTick, ref, withDirectives } from 'vue'
 
 import { vPartNames, vPress } from './a11y'
 
 function pressable(attrs: Record<string, unknown> = {}, label?: string) {
   const onClick = vi.fn()
-  const wrapper = mount(
-    defineComponent({
-      setup: () => () =>
-        withDirectives(h('div', { ...attrs, onClick }, [h('input', { class: 'inner' })]), [[vPress, label]]),
-    }),
-  )
+  const wrapper = mount({
+    render: () =>
+      withDirectives(h('div', { ...attrs, onClick }, [h('input', { class: 'inner' })]), [[vPress, label]]),
+  })
   return { wrapper, onClick }
 }
 
@@ -50,8 +48,8 @@ describe('v-part-names', () => {
   it('names parts drawn later, drops dangling references, and reaches the popup around it', async () => {
     const shown = ref(false)
     const wrapper = mount(
-      defineComponent({
-        setup: () => () =>
+      {
+        render: () =>
           h('div', { class: 'van-popup' }, [
             withDirectives(
               h('div', [
@@ -63,7 +61,7 @@ describe('v-part-names', () => {
             ),
             h('i', { class: 'close' }),
           ]),
-      }),
+      },
       { attachTo: document.body },
     )
     expect(wrapper.find('.minus').attributes('aria-label')).toBe('减少')
