@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 import { vantOnDemand } from './vant-on-demand'
 
@@ -106,9 +107,49 @@ function splashWatch(): Plugin {
   }
 }
 
+/**
+ * The installed app's service worker (`/sw.js`). It precaches the shell's hashed assets, the icons and
+ * the offline page; the app's page is never kept (it names the assets of the build it belongs to, and
+ * the runtime address script beside it is made per host), so a navigation goes to the network and
+ * falls back to the offline page only when that fails. Nothing else is routed: the API, uploads, the
+ * runtime address script and the service's own pages pass by untouched. The desk (`/desk/`) is left to
+ * the network too, and it links no manifest: it is not installable. The manifest is a file of
+ * `public/`, linked by the app's page alone.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    manifest: false,
+    registerType: 'autoUpdate',
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: [
+        'assets/**/*.{js,css,png,svg,woff2}',
+        'icons/*.png',
+        'static/*.png',
+        'offline.{html,js}',
+      ],
+      // the desk's code is the desk's; the packed copies are the same files again
+      globIgnores: ['**/desk-*', '**/*.br', '**/*.gz'],
+      navigateFallback: null,
+      // a new build's worker replaces the old one at once and drops the old build's files
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) => request.mode === 'navigate' && !url.pathname.startsWith('/desk'),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: '/offline.html' } },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   root: here,
-  plugins: [vue(), ...vantOnDemand(), deferredStyles(), splashWatch(), precompress()],
+  plugins: [vue(), ...vantOnDemand(), deferredStyles(), splashWatch(), ...installableApp(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

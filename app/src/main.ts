@@ -41,6 +41,8 @@ const started = startNavigation()
 void stylesApplied().then(() => {
   app.mount('#app')
   void started.then(closeSplash, closeSplash)
+  // the installed app's worker, once the first screen is drawn (a chunk of its own, off the entry)
+  if (import.meta.env.PROD) void import('./platform/service-worker').then((sw) => sw.registerServiceWorker())
 })
 
 /**

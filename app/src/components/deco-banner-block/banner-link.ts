@@ -2,6 +2,8 @@ import type { LinkTarget } from '@/common/types'
 
 export interface BannerRecord {
   image?: string
+  /** named to screen readers as the picture's text */
+  title?: string
   type?: string
   link?: string
   url?: string

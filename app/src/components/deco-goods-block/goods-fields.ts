@@ -22,11 +22,11 @@ export interface GoodsItem {
 
 export const DEFAULT_GOODS_FIELDS: Readonly<Record<GoodsFieldKey, Required<GoodsField>>> = {
   title: { show: 1, color: '#000000' },
-  subtitle: { show: 0, color: '#999999' },
+  subtitle: { show: 0, color: '#6b6b6b' },
   price: { show: 1, color: '#ff3000' },
   original_price: { show: 0, color: '#c4c4c4' },
-  sales: { show: 0, color: '#999999' },
-  stock: { show: 0, color: '#999999' },
+  sales: { show: 0, color: '#6b6b6b' },
+  stock: { show: 0, color: '#6b6b6b' },
 }
 
 /** The entry's own set replaces the default one whole; a key missing from it is hidden. */
