@@ -14,15 +14,6 @@ import { buyNow, newShopper } from './support/shopper'
 
 const screen = (page: Page, route: string) => page.locator(`section.q-page[data-page="${route}"]`)
 
-// the colours the seeded decoration gives these (#ff4d4f, #e8590c on #fff4e6, #999999) are the shop's
-const HOME_AUTHORED_COLOURS = [
-  '.deco-page__header-text',
-  '.search-block__word',
-  '.deco-notice__text',
-  '.deco-title__subtitle',
-  '.deco-title__more',
-]
-
 test.describe('accessibility of the main screens', () => {
   test('home, shop tab, goods detail with its specification sheet, cart and profile', async ({
     browser,
@@ -33,7 +24,7 @@ test.describe('accessibility of the main screens', () => {
     const home = screen(page, 'pages/index/index_deco')
     await expect(home.locator('[data-block="banner"] [data-test="banner-slide"]').first()).toBeVisible()
     await expect(home.locator('[data-block="live"]').first()).toBeVisible()
-    await expectAccessible(page, 'the home', { authoredColours: HOME_AUTHORED_COLOURS })
+    await expectAccessible(page, 'the home')
     // the banner's pictures are named by their slides' titles; a room card opens by keyboard
     expect(
       await home

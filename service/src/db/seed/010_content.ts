@@ -439,11 +439,11 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
     pic({ name: `menu-${n}`, width: 120, height: 120, from, to, shape, title: title.slice(0, 1) })
   const goodsFields = (over: Record<string, number> = {}) => ({
     title: { show: 1, color: '#222222' },
-    subtitle: { show: over.subtitle ?? 0, color: '#999999' },
+    subtitle: { show: over.subtitle ?? 0, color: '#6b6b6b' },
     price: { show: 1, color: '#ff3b30' },
     original_price: { show: over.original_price ?? 1, color: '#b8b8b8' },
-    sales: { show: over.sales ?? 0, color: '#999999' },
-    stock: { show: over.stock ?? 0, color: '#999999' },
+    sales: { show: over.sales ?? 0, color: '#6b6b6b' },
+    stock: { show: over.stock ?? 0, color: '#6b6b6b' },
   })
 
   add(1, [
@@ -451,8 +451,8 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
       'page',
       {
         title: '首页',
-        header: { type: 'text', text: 'Qelmo 直播好物', textColor: '#ffffff', bgColor: '#ff4d4f' },
-        headerbg: { type: 'color', bgColor: '#ff4d4f' },
+        header: { type: 'text', text: 'Qelmo 直播好物', textColor: '#ffffff', bgColor: '#d6204f' },
+        headerbg: { type: 'color', bgColor: '#d6204f' },
       },
       { paddingBottom: 0, marginBottom: 0, background: { type: 'color', bgColor: '#f5f6f8' } },
     ],
@@ -462,13 +462,13 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
         placeholder: '搜索商品、直播间',
         borderRadius: 36,
         keywords: [
-          { text: '羽绒服', color: '#ff4d4f' },
+          { text: '羽绒服', color: '#d6204f' },
           { text: '普洱茶', color: '#2f9e44' },
           { text: '降噪耳机', color: '#3b5bdb' },
           { text: '面霜', color: '#d6336c' },
         ],
       },
-      { padding: 16, background: { type: 'color', bgColor: '#ff4d4f' } },
+      { padding: 16, background: { type: 'color', bgColor: '#d6204f' } },
     ],
     ['banner', { banner_category: 1 }, { ...card, marginTop: 0, height: 300 }],
     [
@@ -484,7 +484,7 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
         }),
         content: {
           text: '年终盛典火热进行中：全场满199减30，每晚八点直播间限量秒杀，新人注册即送188元券包，快来看看吧！',
-          color: '#e8590c',
+          color: '#c2410c',
         },
         url: { type: 'full_url', link: '/pages/index/article_item?id=4' },
       },
@@ -543,8 +543,8 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
       'title',
       {
         title: { text: '正在直播', fontSize: 17, color: '#222222' },
-        subtitle: { text: '边看边买', fontSize: 12, color: '#ff4d4f' },
-        more: { text: '全部直播 >', fontSize: 12, color: '#999999' },
+        subtitle: { text: '边看边买', fontSize: 12, color: '#d6204f' },
+        more: { text: '全部直播 >', fontSize: 12, color: '#6b6b6b' },
         url: { type: 'full_url', link: '/pages/index/index' },
       },
       { marginLeft: 20, marginRight: 20, marginTop: 28, padding: 4 },
@@ -558,7 +558,7 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
       'title',
       {
         title: { text: '限时秒杀', fontSize: 17, color: '#222222' },
-        subtitle: { text: '每日10点开抢', fontSize: 12, color: '#999999' },
+        subtitle: { text: '每日10点开抢', fontSize: 12, color: '#6b6b6b' },
         more: { text: '' },
       },
       { marginLeft: 20, marginRight: 20, marginTop: 20, padding: 4 },
@@ -570,7 +570,7 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
         order: 'sales',
         styleType: '1_img_left',
         goodsFields: goodsFields({ subtitle: 1, sales: 1 }),
-        buyNowStyle: { text: '马上抢', bgColor: '#ff4d4f', color: '#ffffff' },
+        buyNowStyle: { text: '马上抢', bgColor: '#d6204f', color: '#ffffff' },
         space: 10,
         borderRadiusTop: 12,
         borderRadiusBottom: 12,
@@ -598,7 +598,7 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
       'title',
       {
         title: { text: '人气新品', fontSize: 17, color: '#222222' },
-        more: { text: '更多 >', color: '#999999' },
+        more: { text: '更多 >', color: '#6b6b6b' },
         url: { type: 'full_url', link: '/pages/shop/category' },
       },
       { marginLeft: 20, marginRight: 20, marginTop: 28, padding: 4 },
@@ -662,7 +662,7 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
       {
         text: '领取新人188元券包',
         url: { type: 'full_url', link: '/pages/index/article_item?id=4' },
-        bgColor: '#ff4d4f',
+        bgColor: '#d6204f',
         color: '#ffffff',
         fontSize: 15,
         height: 42,
@@ -675,7 +675,7 @@ function decoPageItems(pic: (o: PictureOptions) => string, video: string): unkno
       'title',
       {
         title: { text: '猜你喜欢', fontSize: 17, color: '#222222' },
-        subtitle: { text: '为你精选', fontSize: 12, color: '#999999' },
+        subtitle: { text: '为你精选', fontSize: 12, color: '#6b6b6b' },
       },
       { marginLeft: 20, marginRight: 20, marginTop: 28, padding: 4 },
     ],
