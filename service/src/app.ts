@@ -20,6 +20,8 @@ import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
 import { type Db, isUnavailable, openDb } from './db/index.js'
+import type { Shared } from './kernel/shared/index.js'
+import { openShared } from './kernel/shared/open.js'
 import { migrate } from './db/migrate.js'
 import deskOrderRoutes from './desk/order-routes.js'
 import { deskPage } from './desk/page.js'
@@ -94,6 +96,8 @@ export interface BuildOptions {
   logger?: boolean
   /** where the log goes (standard output by default) */
   logStream?: Writable
+  /** shared state opened by the caller; by default the settings' (Redis with REDIS_URL, else memory) */
+  shared?: Shared
   /** time-outs of the HTTP server other than the defaults (connections.ts) */
   limits?: Partial<ConnectionLimits>
 }
@@ -117,6 +121,7 @@ function badRequestText(error: FastifyError): string {
 export async function buildApp({
   settings,
   db,
+  shared,
   logger = true,
   logStream,
   limits,
@@ -158,6 +163,8 @@ export async function buildApp({
     }
   }
   app.decorate('db', database)
+  const sharing = shared ?? (await openShared(settings))
+  app.decorate('shared', sharing)
   app.decorate('settings', settings)
   const reach = reachOf(settings)
   const host = urlHost(reach.hostnameFor(undefined))
@@ -172,7 +179,7 @@ export async function buildApp({
   app.decorateRequest('userId', undefined)
 
   // Uploads that nothing refers to go after a day; looked for at start and every hour.
-  const uploadsDir = join(settings.dataDir, 'uploads')
+  const uploadsDir = settings.uploadsDir
   const filesDir = join(settings.dataDir, 'files')
   mkdirSync(uploadsDir, { recursive: true })
   mkdirSync(filesDir, { recursive: true })
@@ -189,6 +196,7 @@ export async function buildApp({
   app.addHook('onReady', sweep)
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer)
+    if (!shared) await sharing.close()
     if (!db) await database.close()
   })
 

@@ -18,7 +18,7 @@ const CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', w
 
 /** The `common` area: picture uploads, stored under generated names and served at /uploads/. */
 export default async function commonRoutes(app: FastifyInstance) {
-  const uploadsDir = join(app.settings.dataDir, 'uploads')
+  const uploadsDir = app.settings.uploadsDir
 
   app.post(
     '/common/upload',
@@ -72,7 +72,7 @@ export default async function commonRoutes(app: FastifyInstance) {
  * type their bytes show (never what a name or a sender claims) and a policy that runs nothing.
  */
 export async function pages(app: FastifyInstance) {
-  const uploadsDir = join(app.settings.dataDir, 'uploads')
+  const uploadsDir = app.settings.uploadsDir
 
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
