@@ -99,7 +99,7 @@ export default tseslint.config(
   {
     // A promise where a truth value is expected is always true: `if (!verifyPassword(…))` without its
     // await would let every password in. The service's async checks are read with their types for that.
-    files: ['service/src/**/*.ts'],
+    files: ['service/src/**/*.ts', 'service/test/**/*.ts'],
     languageOptions: { parserOptions: { project: './service/tsconfig.json' } },
     // Every repository call is asynchronous: one left without its await would answer before the write is
     // done, or not at all when it fails.

@@ -79,7 +79,7 @@ describe('who may use the desk', () => {
     ['no shop at all', 'live_goods/list', () => ({})],
   ])('refuses another anchor %s and changes nothing', async (_case, path, body) => {
     const before = await liveGoodsRows()
-    expect(await desk('anchor2', path, await body())).toMatchObject({ code: 0, msg: '店铺不存在或无权管理' })
+    expect(await desk('anchor2', path, body())).toMatchObject({ code: 0, msg: '店铺不存在或无权管理' })
     expect(await liveGoodsRows()).toEqual(before)
   })
 

@@ -118,7 +118,7 @@ async function cameraPush(roomnumber: string): Promise<() => Promise<void>> {
   const told: string[] = []
   ws.on('message', (data) => told.push(JSON.parse(data.toString()).action))
   await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)))
-  const token = issueToken(ctx!.app.db, 5)
+  const token = await issueToken(ctx!.app.db, 5)
   ws.send(
     JSON.stringify({ action: 'publish', roomnumber, token, mime: 'video/webm', bitrate: 800, audio: true }),
   )

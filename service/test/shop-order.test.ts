@@ -313,8 +313,8 @@ describe('shop_order/submit', () => {
       holder: await stockOf(HOLDER),
       cleanser: await stockOf(CLEANSER),
     }).toEqual({
-      tea: (await before.tea) - 2,
-      holder: (await before.holder) - 1,
+      tea: before.tea - 2,
+      holder: before.holder - 1,
       cleanser: before.cleanser,
     })
     const cart = (await api(VIEWER, 'shop_cart/list')).data
