@@ -25,6 +25,8 @@ export async function startRoomHub(app: FastifyInstance, options: HubOptions = {
     maxPayload: 64 * 1024,
     limits: connectionLimits(app.settings.connectionsPerAddress, options.limits),
     reach: app.reach,
+    // behind a trusted proxy the per-address cap counts each client, not the proxy
+    clientAddress: app.clientAddress,
     log: app.log,
   })
   endpoint.wss.on('error', (err) => app.log.error({ err }, 'room hub error'))
