@@ -1,3 +1,5 @@
+import type { Counters } from '../../kernel/shared/index.js'
+
 /** A rate limit per key (an account, a client address) over a sliding window. */
 export interface Limit {
   count: number
@@ -50,5 +52,23 @@ export class TokenBucket {
     if (this.tokens < 1) return false
     this.tokens -= 1
     return true
+  }
+}
+
+/**
+ * A limit per key that holds across the instances: a count with expiry in the shared counters, the
+ * window starting with the first that counts. What is refused is counted too; it changes nothing, the
+ * key is over its limit until the window ends.
+ */
+export class SharedLimit {
+  constructor(
+    private readonly counters: Counters,
+    private readonly name: string,
+    readonly limit: Limit,
+  ) {}
+
+  /** Counts one more for the key; false when the limit is reached. */
+  async take(key: string | number): Promise<boolean> {
+    return (await this.counters.add(`${this.name}:${key}`, 1, this.limit.windowMs)) <= this.limit.count
   }
 }
