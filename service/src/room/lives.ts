@@ -83,7 +83,12 @@ function hear(app: FastifyInstance, set: Set<LiveListener>, room: RoomRow, liveI
 }
 
 /** Tells every instance's listeners. */
-async function tell(app: FastifyInstance, kind: LiveEvent['kind'], room: RoomRow, liveId: number): Promise<void> {
+async function tell(
+  app: FastifyInstance,
+  kind: LiveEvent['kind'],
+  room: RoomRow,
+  liveId: number,
+): Promise<void> {
   const event: LiveEvent = { kind, room, liveId }
   try {
     await app.shared.bus.publish(LIVES_CHANNEL, JSON.stringify(event))

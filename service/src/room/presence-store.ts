@@ -132,13 +132,21 @@ export class RedisPresenceStore implements PresenceStore {
     clearInterval(this.timer)
     await this.beating
     this.own.clear()
-    await this.stopListening?.()
-    await this.redis
-      .multi()
-      .del(this.entriesKey, this.aliveKey)
-      .srem(`${KEY}instances`, this.instance)
-      .exec()
-    await this.bus.publish(CHANNEL, JSON.stringify({ i: this.instance, op: 'gone', instance: this.instance }))
+    try {
+      await this.stopListening?.()
+      await this.redis
+        .multi()
+        .del(this.entriesKey, this.aliveKey)
+        .srem(`${KEY}instances`, this.instance)
+        .exec()
+      await this.bus.publish(
+        CHANNEL,
+        JSON.stringify({ i: this.instance, op: 'gone', instance: this.instance }),
+      )
+    } catch (err) {
+      // Redis is out of reach: the others drop this instance once its key expires
+      this.failed(err)
+    }
   }
 
   private send(entry: PresenceEntry, change: PresenceChange): void {
@@ -149,7 +157,9 @@ export class RedisPresenceStore implements PresenceStore {
         ? this.redis.hset(this.entriesKey, entry.key, JSON.stringify(entry))
         : this.redis.hdel(this.entriesKey, entry.key)
     void write.catch((err: unknown) => this.failed(err))
-    void this.bus.publish(CHANNEL, JSON.stringify({ i: this.instance, ...change })).catch((err: unknown) => this.failed(err))
+    void this.bus
+      .publish(CHANNEL, JSON.stringify({ i: this.instance, ...change }))
+      .catch((err: unknown) => this.failed(err))
   }
 
   /** Says this instance is alive; true when the others may have dropped it meanwhile (or it is new). */

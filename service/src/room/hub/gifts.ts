@@ -105,7 +105,11 @@ export function giftArea({ app, relay }: HubContext, options: GiftOptions): HubA
           image: gift.image || gift.icon,
           num,
         })
-        relay.toUser(userId, room.roomnumber, frameOf({ ...result, user: { ...conn.user, money: formatMoney(after) } }))
+        relay.toUser(
+          userId,
+          room.roomnumber,
+          frameOf({ ...result, user: { ...conn.user, money: formatMoney(after) } }),
+        )
         relay.toRoom(room, result, { exceptUser: userId })
       },
     },

@@ -13,7 +13,13 @@ import { hasBan } from '../bans.js'
 import type { Presence } from '../presence.js'
 import { roomByNumber } from '../repository.js'
 import { roomNumber } from '../rules.js'
-import { PRESENCE_TIMING, type PresenceEntry, type PresenceStore, presenceStoreOf, type PresenceTiming } from '../presence-store.js'
+import {
+  PRESENCE_TIMING,
+  type PresenceEntry,
+  type PresenceStore,
+  presenceStoreOf,
+  type PresenceTiming,
+} from '../presence-store.js'
 import { type Conn, type Room, send } from './connection.js'
 import { type Limit, SharedLimit } from './limits.js'
 import { guestUser, msg, type RoomMessage, type RoomUser, roomUser, TEXT } from './protocol.js'
@@ -298,7 +304,8 @@ export class RoomPresence implements Presence {
   private enteredElsewhere(entry: PresenceEntry): boolean {
     if (entry.userId === null) return false
     for (const other of this.entriesOf(entry.roomnumber))
-      if (other.userId === entry.userId && other.instance !== this.instance && other.seq > entry.seq) return true
+      if (other.userId === entry.userId && other.instance !== this.instance && other.seq > entry.seq)
+        return true
     return false
   }
 

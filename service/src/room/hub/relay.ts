@@ -112,7 +112,9 @@ export class Relay {
 
   /** Lets every channel go (the hub closes). */
   close(): void {
-    this.release([...this.held.keys()].flatMap((channel) => Array(this.held.get(channel)!.count).fill(channel)))
+    this.release(
+      [...this.held.keys()].flatMap((channel) => Array(this.held.get(channel)!.count).fill(channel)),
+    )
   }
 
   private deliverToUser(userId: number, roomnumber: string, frame: Frame): void {
