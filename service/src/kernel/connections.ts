@@ -107,10 +107,10 @@ export function capPerAddress(server: NetServer, max: number, exempt?: (address:
 }
 
 /**
- * A plain HTTP server with the limits, for endpoints that only upgrade to WebSocket; with `clientAddress`,
+ * A plain HTTP server with the limits, for endpoints that only upgrade to WebSocket; with `addressOf`,
  * a trusted proxy's connections are left to the upgrade's cap (`listenWebSocket`).
  */
-export function guardedHttpServer(limits: ConnectionLimits, clientAddress?: ClientAddress): Server {
+export function guardedHttpServer(limits: ConnectionLimits, addressOf?: ClientAddress): Server {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -125,7 +125,7 @@ export function guardedHttpServer(limits: ConnectionLimits, clientAddress?: Clie
   server.keepAliveTimeout = limits.keepAliveTimeoutMs
   // only until the upgrade: ws clears the time-out of the sockets it takes over
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy())
-  capPerAddress(server, limits.perAddress, clientAddress?.viaProxy)
+  capPerAddress(server, limits.perAddress, addressOf?.viaProxy)
   return server
 }
 
