@@ -227,7 +227,8 @@ describe('a room over two instances', () => {
 })
 
 describe('an instance that stops answering', () => {
-  const presenceTiming = { heartbeatMs: 100, expiryMs: 400 }
+  // long enough an expiry that the re-entry below is done before B is given up, even on a busy machine
+  const presenceTiming = { heartbeatMs: 100, expiryMs: 1500 }
 
   it('drops out of the others’ counts once its heartbeat has expired; its people can come back elsewhere', async () => {
     const [a, b] = await cluster({ presenceTiming })
@@ -247,7 +248,7 @@ describe('an instance that stops answering', () => {
     expect(a.app.presence.userIds!('1001')).toEqual([2, 3])
     expect(onB.all('userInfoUpdate')).toEqual([])
 
-    await expect.poll(() => a.app.presence.onlineCount('1001'), { timeout: 3000 }).toBe(2)
+    await expect.poll(() => a.app.presence.onlineCount('1001'), { timeout: 5000 }).toBe(2)
     expect(a.app.presence.people!('1001').map((u) => u.id)).toEqual([3, 2])
     await vi.waitFor(async () =>
       expect(await a.shared.redis.keys('qelmo:presence:entries:*')).toHaveLength(1),
