@@ -123,8 +123,10 @@ export class FailureThrottle {
       const stored = await this.counters.read(id)
       const entry = stored ? this.current(JSON.parse(stored) as Entry, t) : undefined
       const { entry: next, result } = change(entry, t)
-      if (next) await this.counters.put(id, JSON.stringify(next), this.keepMs(next, t))
-      else if (stored) await this.counters.remove(id)
+      const text = next && JSON.stringify(next)
+      // a refused attempt changes nothing: no write
+      if (text && text !== stored) await this.counters.put(id, text, this.keepMs(next, t))
+      else if (!text && stored) await this.counters.remove(id)
       return result
     } finally {
       if ((await this.counters.read(busy)) === holder) await this.counters.remove(busy)
