@@ -237,7 +237,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
           const child = spawn(process.execPath, ['--import', TSX, SERVER], {
             cwd: ROOT,
             env: { ...process.env, ...common, ...env },
-            stdio: ['ignore', 'pipe', 'pipe'],
+            // the channel only tells the child when this script has gone, killed without a word
+            stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
           })
           entry.child = child
           const startedAt = Date.now()
@@ -437,7 +438,7 @@ async function main() {
       `Qelmo 集群已启动: ${cluster.url}`,
       `  卖家后台 / seller's desk: ${cluster.url}/desk/`,
       `  房间 WebSocket ${cluster.wsUrl}, 播放 ${cluster.mediaUrl}/live/<房间号>.flv 或 /live/<房间号>/index.m3u8`,
-      `  推流 / push: ${cluster.rtmpUrl}/live/<房间号>?key=<推流码>  (npm run push-address -- <房间号>)`,
+      `  推流 / push: ${cluster.rtmpUrl}/live/<房间号>?key=<推流码>  (主播登录后在自己的直播间里看到推流地址 / the anchor's room page shows it)`,
       `  ${cluster.instances.length} 个实例 / instances: ${pids}`,
       `  媒体节点 / media node pid ${cluster.relay.pid}; 日志 / logs: ${cluster.logDir}`,
       `  试一试故障转移 / to see failover: kill -9 ${cluster.instances[0]!.pid}`,

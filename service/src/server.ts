@@ -222,8 +222,11 @@ function publicWsUrl(env: NodeJS.ProcessEnv): URL | undefined {
   return url
 }
 
-/** Ends the process cleanly on the first SIGINT or SIGTERM; a second one while closing changes nothing. */
-function closeOnSignal(close: () => Promise<void>) {
+/**
+ * Ends the process cleanly on the first SIGINT or SIGTERM; a second one while closing changes nothing.
+ * A part of a cluster also ends when the script that started it has gone (its channel closes).
+ */
+function closeOnSignal(close: () => Promise<void>, withParent = false) {
   let stopping: Promise<void> | undefined
   const shutDown = () => {
     stopping ??= close().then(
@@ -236,6 +239,7 @@ function closeOnSignal(close: () => Promise<void>) {
   }
   process.on('SIGINT', shutDown)
   process.on('SIGTERM', shutDown)
+  if (withParent && process.connected) process.on('disconnect', shutDown)
 }
 
 async function main() {
@@ -265,7 +269,7 @@ async function main() {
       `Qelmo 媒体节点已启动: 推流 RTMP ${settings.host}:${media.rtmpPort}, 播放 ${settings.host}:${media.flvPort}, ` +
         `演示推流 ${node.media.demo ? '开' : '关'}, 数据库 ${describeDatabase(settings)}`,
     )
-    closeOnSignal(() => node.close())
+    closeOnSignal(() => node.close(), true)
     return
   }
   let service: RunningService
@@ -292,7 +296,7 @@ async function main() {
       .map((entry) => `http://${entry!.address}:${port}`)
     if (lan.length) console.log(`局域网内的手机可打开: ${lan.join('  ')}`)
   }
-  closeOnSignal(() => service.close())
+  closeOnSignal(() => service.close(), role === 'instance')
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -92,6 +92,23 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the cluster', () => {
     return child
   }
 
+  /** The login of room 1003's anchor, through nginx. */
+  const anchorToken = async () => {
+    const login = await fetch(`${cluster.url}/api/qelmo/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: 'anchor3', password: 'qelmo123' }),
+    })
+    return ((await login.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
+  }
+  /** An anchor's call of room 1003 on one instance's own port (not through nginx). */
+  const asAnchor = (token: string, port: number, path: string) =>
+    fetch(`http://127.0.0.1:${port}/api/qelmo/room/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify({ roomnumber: '1003' }),
+    }).then(async (r) => ((await r.json()) as { data: any }).data)
+
   it('serves the app, the API and the media through nginx, handing out nginx addresses only', async () => {
     const home = await fetch(`${cluster.url}/`)
     expect(home.status).toBe(200)
@@ -185,28 +202,51 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the cluster', () => {
 
       // every instance knows the room has its publisher; a renewed push key, asked of any one of them,
       // cuts the publisher off at the relay
-      const login = await fetch(`${cluster.url}/api/qelmo/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ account: 'anchor3', password: 'qelmo123' }),
-      })
-      const token = ((await login.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
-      const asAnchor = (port: number, path: string) =>
-        fetch(`http://127.0.0.1:${port}/api/qelmo/room/${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', token },
-          body: JSON.stringify({ roomnumber: '1003' }),
-        }).then(async (r) => ((await r.json()) as { data: any }).data)
+      const token = await anchorToken()
       for (const instance of cluster.instances)
-        expect((await asAnchor(instance.port, 'start_live')).pushing).toBe(true)
+        expect((await asAnchor(token, instance.port, 'start_live')).pushing).toBe(true)
       const pusher = pushes.at(-1)!
       const cut = new Promise((resolve) => pusher.once('exit', resolve))
-      await asAnchor(cluster.instances[2]!.port, 'renew_push_key')
+      await asAnchor(token, cluster.instances[2]!.port, 'renew_push_key')
       await cut
       for (const instance of cluster.instances)
         await expect
-          .poll(async () => (await asAnchor(instance.port, 'start_live')).pushing, { timeout: 10_000 })
+          .poll(async () => (await asAnchor(token, instance.port, 'start_live')).pushing, { timeout: 10_000 })
           .toBe(false)
+    },
+    60_000,
+  )
+
+  it.skipIf(!ffmpeg)(
+    'a media node killed and started again: the instances forget its publishers, its lives end',
+    async () => {
+      const token = await anchorToken()
+      const { id } = await room('1003')
+      await push('1003')
+      await expect
+        .poll(async () => (await asAnchor(token, cluster.instances[0]!.port, 'start_live')).pushing, {
+          timeout: 20_000,
+        })
+        .toBe(true)
+      const viewer = await RoomClient.enter(cluster.wsUrl, '1003', null)
+      clients.push(viewer)
+      await viewer.next((m) => typeof m.action === 'string', { timeout: 10_000 })
+      const mark = viewer.received.length
+
+      await cluster.relay.kill('SIGKILL')
+      await cluster.relay.start()
+      // nobody publishes into a relay that has just started, whatever the instances last heard
+      for (const instance of cluster.instances)
+        await expect
+          .poll(async () => (await asAnchor(token, instance.port, 'start_live')).pushing, { timeout: 10_000 })
+          .toBe(false)
+      // start_live opened a broadcast again; the new node's own start ended the one it found
+      const ended = await db.query(
+        "SELECT count(*)::int AS n FROM lives WHERE room_id = $1 AND end_reason = 'restart'",
+        [id],
+      )
+      expect(ended.rows[0].n).toBeGreaterThan(0)
+      await viewer.next((m) => m.cmd === 'endLive', { from: mark, timeout: 10_000 })
     },
     60_000,
   )
