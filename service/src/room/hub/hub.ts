@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 
-import { clientAddress, type ConnectionLimits } from '../../kernel/connections.js'
+import type { ConnectionLimits } from '../../kernel/connections.js'
 import { resolveToken } from '../../user/auth.js'
 import { liveEventsHeard } from '../lives.js'
 import type { PresenceTiming } from '../presence-store.js'
@@ -158,7 +158,8 @@ export class RoomHub implements RoomHubHandle {
       headerToken: Array.isArray(header) ? header[0] : header,
       token: undefined,
       entered: false,
-      address: clientAddress(request.socket),
+      // behind a trusted proxy, the client it names: guests are told apart by it
+      address: this.app.clientAddress(request),
       announced: false,
       frames: new TokenBucket(this.frameBudget),
       queue: [],
