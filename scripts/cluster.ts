@@ -161,7 +161,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
   const clusterDir = join(dataDir, 'cluster')
   if (!existsSync(clusterDir)) made.add(clusterDir)
   const logDir = join(clusterDir, 'logs')
-  mkdirSync(logDir, { recursive: true })
+  mkdirSync(clusterDir, { recursive: true })
+  // the logs and Redis' file (logins' throttles, who is in which room) are this user's only
+  mkdirSync(logDir, { recursive: true, mode: 0o700 })
+  mkdirSync(join(clusterDir, 'redis'), { recursive: true, mode: 0o700 })
   const restart = options.restart ?? true
 
   const pick = async (port: number | undefined) => port || (await freePort())

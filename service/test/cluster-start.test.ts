@@ -124,10 +124,16 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the cluster', () => {
     const internal = cluster.instances.flatMap((i) => [i.port, i.wsPort]).concat(cluster.relay.flvPort)
     for (const port of internal) expect(JSON.stringify(info) + runtime).not.toContain(`:${port}`)
 
-    // the room hub through nginx's WebSocket port
+    // the room hub through nginx's WebSocket port, the camera's ingest through the app's
     const viewer = await RoomClient.enter(cluster.wsUrl, '1001', null)
     clients.push(viewer)
     await viewer.next((m) => typeof m.action === 'string', { timeout: 10_000 })
+    const ingest = await RoomClient.open(`${cluster.url.replace(/^http/, 'ws')}/api/qelmo/room/ingest`)
+    clients.push(ingest)
+    ingest.ws.send('not a publish')
+    expect(await ingest.next((m) => m.action === 'error', { timeout: 10_000 })).toMatchObject({
+      msg: '推流参数错误',
+    })
   })
 
   it.skipIf(!ffmpeg)('plays the demo stream through the media edge', async () => {
