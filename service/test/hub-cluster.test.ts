@@ -110,19 +110,22 @@ describe('a room over two instances', () => {
     expect(welcomes(onB, 3)).toHaveLength(1)
   })
 
-  it('counts and lists the people of both instances on either', async () => {
+  it('counts and lists the people of both instances on either, guests under names of their own', async () => {
     const [a, b] = await cluster()
     await a.settled('1001', 1) // the anchor, not counted
     await a.settled('1001', 2)
     await b.settled('1001', 3)
     await b.settled('1001', null)
+    await a.settled('1001', null)
     for (const side of [a, b]) {
-      await expect.poll(() => side.app.presence.onlineCount('1001')).toBe(3)
+      await expect.poll(() => side.app.presence.onlineCount('1001')).toBe(4)
       const list = await call(side.app, 'GET', '/api/qelmo/room/userList', { query: { roomnumber: '1001' } })
-      expect(list.body.data.total).toBe(3)
-      expect(list.body.data.users.map((u: { id: number | '' }) => u.id)).toEqual([3, 2, ''])
+      expect(list.body.data.total).toBe(4)
+      const users: { id: number | ''; nickname: string }[] = list.body.data.users
+      expect(users.map((u) => u.id)).toEqual([3, 2, '', ''])
+      expect(new Set(users.map((u) => u.nickname)).size).toBe(4)
       const info = await call(side.app, 'GET', '/api/qelmo/room/info', { query: { roomnumber: '1001' } })
-      expect(info.body.data.onlineCount).toBe(3)
+      expect(info.body.data.onlineCount).toBe(4)
       expect(side.app.presence.userIds!('1001')).toEqual([1, 2, 3])
     }
   })

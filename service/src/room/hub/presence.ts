@@ -35,6 +35,9 @@ import { Relay, roomChannel, userChannel, type UserNote } from './relay.js'
 export const ENTRY_LIMIT: Limit = { count: 5, windowMs: 10_000 }
 export const ANNOUNCE_DELAY_MS = 3_000
 
+/** How long the guests' numbering lives in the shared state: as long as any instance may run. */
+const GUEST_NAMES_MS = 10 * 365 * 24 * 3600 * 1000
+
 export interface PresenceOptions {
   entryLimit?: Limit
   announceDelayMs?: number
@@ -55,7 +58,6 @@ export class RoomPresence implements Presence {
   private readonly rooms = new Map<string, Room>()
   /** everybody's entries, by room: what the counts and the audience read */
   private readonly view = new Map<string, ViewRoom>()
-  private guestSerial = 0
   private changes = 0
   private lastSeq = 0
   /** kick-outs imposed so far (see `kicked`) */
@@ -157,9 +159,10 @@ export class RoomPresence implements Presence {
     // A kick-out or a second entry on another instance must find this connection once it is in: its
     // channels are heard before its ban is read. The entry counts whether or not it is a repeat.
     const channels = [roomChannel(row.roomnumber), ...(userRow ? [userChannel(userRow.id)] : [])]
-    const [, told] = await Promise.all([
+    const [, told, guestName] = await Promise.all([
       this.relay.hold(channels),
       this.entries.take(userRow ? `user ${userRow.id}` : `guest ${conn.address}`),
+      userRow ? undefined : this.nextGuestName(),
     ])
     let kickedOut = false
     if (userRow) {
@@ -173,7 +176,7 @@ export class RoomPresence implements Presence {
     this.leave(conn)
     conn.userId = userRow ? userRow.id : null
     conn.token = userRow ? token : undefined
-    conn.user = userRow ? roomUser(userRow) : guestUser(this.nextGuestName())
+    conn.user = userRow ? roomUser(userRow) : guestUser(guestName!)
 
     if (kickedOut) {
       this.relay.release(channels)
@@ -408,8 +411,9 @@ export class RoomPresence implements Presence {
     this.waiting.delete(conn)
   }
 
-  private nextGuestName(): string {
-    this.guestSerial += 1
-    return `游客${String(this.guestSerial).padStart(4, '0')}`
+  /** Guests are numbered over the cluster, so that two in one room never share a name. */
+  private async nextGuestName(): Promise<string> {
+    const n = await this.app.shared.counters.add('hub:guest-names', 1, GUEST_NAMES_MS)
+    return `游客${String(n).padStart(4, '0')}`
   }
 }
