@@ -235,7 +235,7 @@ describe('an instance that stops answering', () => {
 
   it('drops out of the others’ counts once its heartbeat has expired; its people can come back elsewhere', async () => {
     const [a, b] = await cluster({ presenceTiming })
-    await a.settled('1001', 2)
+    const watcher = await a.settled('1001', 2)
     const onB = await b.settled('1001', 3)
     await b.settled('1001', null)
     await expect.poll(() => a.app.presence.onlineCount('1001')).toBe(3)
@@ -252,6 +252,10 @@ describe('an instance that stops answering', () => {
     expect(onB.all('userInfoUpdate')).toEqual([])
 
     await expect.poll(() => a.app.presence.onlineCount('1001'), { timeout: 5000 }).toBe(2)
+    // the room on A hears the guest leave with it; the account that came back stays
+    const bye = await watcher.next(action('bye'))
+    expect(bye).toMatchObject({ user: { id: '' }, onlineCount: 2 })
+    expect(watcher.all('bye')).toHaveLength(1)
     expect(a.app.presence.people!('1001').map((u) => u.id)).toEqual([3, 2])
     await vi.waitFor(async () =>
       expect(await a.shared.redis.keys('qelmo:presence:entries:*')).toHaveLength(1),

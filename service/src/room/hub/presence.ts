@@ -20,7 +20,7 @@ import {
   presenceStoreOf,
   type PresenceTiming,
 } from '../presence-store.js'
-import { type Conn, type Room, send } from './connection.js'
+import { type Conn, type Room, send, toRoom } from './connection.js'
 import { type Limit, SharedLimit } from './limits.js'
 import { guestUser, msg, type RoomMessage, type RoomUser, roomUser, TEXT } from './protocol.js'
 import { Relay, roomChannel, userChannel, type UserNote } from './relay.js'
@@ -375,10 +375,21 @@ export class RoomPresence implements Presence {
     if (room.entries.size === 0) this.view.delete(roomnumber)
   }
 
+  /**
+   * An instance has stopped or died: its people leave. Every instance hears of it and tells its own
+   * sockets of those the room had been told of, unless they are in the room again elsewhere.
+   */
   private viewGone(instance: string): void {
-    for (const [roomnumber, room] of [...this.view])
-      for (const entry of [...room.entries.values()])
-        if (entry.instance === instance) this.viewDrop(roomnumber, entry.key)
+    for (const [roomnumber, room] of [...this.view]) {
+      for (const entry of [...room.entries.values()]) {
+        if (entry.instance !== instance) continue
+        this.viewDrop(roomnumber, entry.key)
+        const here = this.rooms.get(roomnumber)
+        const stays =
+          entry.userId !== null && this.entriesOf(roomnumber).some((e) => e.userId === entry.userId)
+        if (here && entry.announced && !stays) toRoom(here, msg.bye(entry.user, this.onlineCount(roomnumber)))
+      }
+    }
   }
 
   private uncount(room: ViewRoom, entry: PresenceEntry): void {
