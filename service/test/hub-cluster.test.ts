@@ -191,6 +191,23 @@ describe('a room over two instances', () => {
     expect(watcher.all('bye')).toHaveLength(1)
   })
 
+  it('keeps hearing the room after replacing its only other socket on the same instance', async () => {
+    const [a, b] = await cluster()
+    const older = await a.settled('1001', 3)
+    const newer = await a.enter('1001', 3)
+    await older.next(action('userInfoUpdate', (m) => m.cmd === 'repeatIn'))
+    const onA = await a.settled('1001', 4)
+    const onB = await b.settled('1001', 2)
+    for (const [from, line] of [
+      [onA, '同一台'],
+      [onB, '另一台'],
+    ] as const) {
+      from.send({ action: 'sendMessage', msg: line })
+      await newer.next(action('getMessage', (m) => m.msg === line))
+    }
+    expect(newer.all('welcome').map((m) => m.user.id)).toEqual([4, 2])
+  })
+
   it('sends room/end on one instance to the viewers on the other, once', async () => {
     const [a, b, tokens] = await cluster()
     const anchor = await a.settled('1001', 1)

@@ -319,6 +319,8 @@ export class RoomPresence implements Presence {
   }
 
   private add(room: Room, conn: Conn): void {
+    // taking out the connection it replaces may have emptied the room
+    if (!this.rooms.has(room.roomnumber)) this.rooms.set(room.roomnumber, room)
     room.conns.add(conn)
     conn.room = room
     // later than any entry this instance has seen, so that the order holds across the instances
