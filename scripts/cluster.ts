@@ -163,8 +163,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
   const logDir = join(clusterDir, 'logs')
   mkdirSync(clusterDir, { recursive: true })
   // the logs and Redis' file (logins' throttles, who is in which room) are this user's only
-  mkdirSync(logDir, { recursive: true, mode: 0o700 })
-  mkdirSync(join(clusterDir, 'redis'), { recursive: true, mode: 0o700 })
+  for (const own of [logDir, join(clusterDir, 'redis')]) {
+    mkdirSync(own, { recursive: true })
+    chmodSync(own, 0o700)
+  }
   const restart = options.restart ?? true
 
   const pick = async (port: number | undefined) => port || (await freePort())
