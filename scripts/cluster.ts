@@ -419,7 +419,9 @@ function envPort(name: string, fallback: number): number {
 }
 
 async function main() {
-  const instances = Number(process.env.INSTANCES || 3)
+  const raw = process.env.INSTANCES || '3'
+  if (!/^\d+$/.test(raw)) throw new Error(`INSTANCES must be a whole number from 1 to 64, got "${raw}"`)
+  const instances = Number(raw)
   const host = process.env.HOST || '127.0.0.1'
   let publicHost: string | undefined
   if (process.env.PUBLIC_URL) publicHost = new URL(process.env.PUBLIC_URL).hostname.replace(/^\[|\]$/g, '')
