@@ -75,6 +75,8 @@ export interface SharedRelayOptions {
   flvPort: number
   /** how long start-up waits for the node's state; without it, nobody is taken to publish */
   stateTimeoutMs?: number
+  /** how often the node's whole state is asked for again */
+  refreshMs?: number
 }
 
 /** An instance's side: the relay of the media node as a `MediaServer`. */
@@ -136,6 +138,9 @@ export async function connectSharedRelay(
   await Promise.race([stated, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeout)))])
   clearTimeout(timer)
   if (!run) app.log.warn('the media node did not answer; taking nobody to publish until it does')
+  // a change lost while Redis was away (pub/sub keeps nothing) is put right by the next state
+  const refresh = setInterval(() => void ask(), options.refreshMs ?? 30_000)
+  refresh.unref()
 
   return {
     rtmpPort: options.rtmpPort,
@@ -152,6 +157,9 @@ export async function connectSharedRelay(
     // the node keeps the broadcasts of rooms whose publisher went
     expectPublisher: () => undefined,
     relayPid: () => undefined,
-    close: unsubscribe,
+    async close() {
+      clearInterval(refresh)
+      await unsubscribe()
+    },
   }
 }
