@@ -269,9 +269,10 @@ class PostgresDb extends BaseDb {
         })
       } catch (error) {
         const code = (error as { code?: string }).code
-        if (!code || !SERIALIZATION_CODES.has(code) || attempt >= TX_ATTEMPTS) {
-          throw isUnavailable(error) ? new DatabaseUnavailable(error) : error
-        }
+        const conflict = code !== undefined && SERIALIZATION_CODES.has(code)
+        // conflicts that outlast every try are a busy moment, not a fault: the caller may try again
+        if (conflict && attempt >= TX_ATTEMPTS) throw new DatabaseUnavailable(error)
+        if (!conflict) throw isUnavailable(error) ? new DatabaseUnavailable(error) : error
         // another transaction won the same rows: wait a little, longer each time, and go again
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)))
       }
