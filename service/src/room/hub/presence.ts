@@ -159,19 +159,26 @@ export class RoomPresence implements Presence {
     // A kick-out or a second entry on another instance must find this connection once it is in: its
     // channels are heard before its ban is read. The entry counts whether or not it is a repeat.
     const channels = [roomChannel(row.roomnumber), ...(userRow ? [userChannel(userRow.id)] : [])]
-    const [, told, guestName] = await Promise.all([
-      this.relay.hold(channels),
-      this.entries.take(userRow ? `user ${userRow.id}` : `guest ${conn.address}`),
-      userRow ? undefined : this.nextGuestName(),
-    ])
+    let told: boolean
+    let guestName: string | undefined
     let kickedOut = false
-    if (userRow) {
-      // a kick-out decided while the ban was read is read again: the kicker looked for this connection
-      // in the room before it was there
-      for (let seen = -1; seen !== this.kicks;) {
-        seen = this.kicks
-        kickedOut = await hasBan(db, row.id, userRow.id, 'kick_out')
+    try {
+      ;[, told, guestName] = await Promise.all([
+        this.relay.hold(channels),
+        this.entries.take(userRow ? `user ${userRow.id}` : `guest ${conn.address}`),
+        userRow ? undefined : this.nextGuestName(),
+      ])
+      if (userRow) {
+        // a kick-out decided while the ban was read is read again: the kicker looked for this
+        // connection in the room before it was there
+        for (let seen = -1; seen !== this.kicks;) {
+          seen = this.kicks
+          kickedOut = await hasBan(db, row.id, userRow.id, 'kick_out')
+        }
       }
+    } catch (err) {
+      this.relay.release(channels) // not in: nothing holds them
+      throw err
     }
     this.leave(conn)
     conn.userId = userRow ? userRow.id : null
