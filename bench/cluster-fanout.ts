@@ -29,7 +29,7 @@ import { round, sleep } from './figures'
 const ROOM = '1001'
 const ADDRESSES = 40
 /** the rates of room-fanout: just under the hub's like and chat limits */
-const LIKE_EVERY_MS = 105
+const LIKE_EVERY_MS = Number(process.env.BENCH_CLUSTER_LIKE_EVERY_MS ?? 105)
 const CHAT_EVERY_MS = 2_050
 const CHATTER_SHARE = 0.2
 const DURATION_MS = Number(process.env.BENCH_CLUSTER_SECONDS ?? 30) * 1000
