@@ -5,7 +5,7 @@
  * as a single process always did) and skips its own messages when the bus brings them back; the others
  * get them in the order it published them.
  *
- * A room message travels as one line of routing (`{"i": instance, "xu"?: user left out, "d"?: 1}`),
+ * A room message travels as one line of routing (`{"i": instance, "d": droppable 0/1, "xu"?: user left out}`),
  * a newline, then the frame's JSON text exactly as the sockets get it, so that it is serialised once
  * by the sender and encoded once by each instance.
  */
@@ -33,8 +33,9 @@ export type UserNote =
 
 interface RoomHeader {
   i: string
+  /** 1: droppable */
+  d: 0 | 1
   xu?: number
-  d?: 1
 }
 
 export interface RelayTargets {
@@ -55,13 +56,17 @@ interface Held {
 
 export class Relay {
   private readonly held = new Map<string, Held>()
+  /** how a room message of this instance begins */
+  private readonly ownHeader: string
 
   constructor(
     private readonly bus: Bus,
     readonly instance: string,
     private readonly targets: RelayTargets,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.ownHeader = `${JSON.stringify({ i: instance }).slice(0, -1)},`
+  }
 
   /**
    * Holds the channels (a socket in a room holds its room's and its person's): the first hold of a
@@ -92,9 +97,8 @@ export class Relay {
       if (except?.(conn) || (out.exceptUser !== undefined && conn.userId === out.exceptUser)) continue
       sendFrame(conn, frame, out.droppable)
     }
-    const header: RoomHeader = { i: this.instance }
+    const header: RoomHeader = { i: this.instance, d: out.droppable ? 1 : 0 }
     if (out.exceptUser !== undefined) header.xu = out.exceptUser
-    if (out.droppable) header.d = 1
     this.publish(roomChannel(room.roomnumber), `${JSON.stringify(header)}\n${text}`)
   }
 
@@ -142,6 +146,8 @@ export class Relay {
   private heard(channel: string, message: string): void {
     try {
       if (channel.startsWith('room:')) {
+        // this instance's own come back first on a single process: skipped before anything is parsed
+        if (message.startsWith(this.ownHeader)) return
         const cut = message.indexOf('\n')
         const header = JSON.parse(message.slice(0, cut)) as RoomHeader
         if (header.i === this.instance) return
