@@ -91,6 +91,8 @@ describe('the frames of one socket', () => {
     for (let i = 0; i < 10; i++) sender.send({ action: 'sendMessage', msg: `line ${i}` })
     await read(sender)
     await release()
+    // the queue has room again only once what waited has been handled
+    await sender.next(action('getMessage', (m) => m.msg === 'line 3'))
     sender.send({ action: 'sendMessage', msg: 'later' })
     await sender.next(action('getMessage', (m) => m.msg === 'later'))
     // the one being handled when the rest arrived, and the three that could wait for it
