@@ -6,7 +6,7 @@ import { roomByNumber } from '../repository.js'
 import { LIKE_GIFT_ID, LIKE_LIMIT, MAX_GIFT_NUM } from '../rules.js'
 import type { HubArea, HubContext } from './area.js'
 import { frameOf, type Room, send } from './connection.js'
-import { SharedLimit } from './limits.js'
+import { BatchedSharedLimit } from './limits.js'
 import { msg, type RoomUser, TEXT } from './protocol.js'
 
 export interface GiftOptions {
@@ -25,8 +25,10 @@ interface PendingLikes {
 }
 
 export function giftArea({ app, relay }: HubContext, options: GiftOptions): HubArea {
-  // per account over every instance; each instance gathers its own sockets' likes into its frames
-  const likes = new SharedLimit(app.shared.counters, 'hub:like', LIKE_LIMIT)
+  // per account, decided at once on this instance and summed over every instance a few times a second
+  // (a shared count for every like would cost a round trip to Redis per like); each instance gathers
+  // its own sockets' likes into its frames
+  const likes = new BatchedSharedLimit(app.shared.counters, 'hub:like', LIKE_LIMIT)
   const pending = new Map<Room, PendingLikes>()
 
   /**
@@ -79,7 +81,7 @@ export function giftArea({ app, relay }: HubContext, options: GiftOptions): HubA
         if (fields.touserid !== room.anchorId) return send(conn, msg.error(TEXT.anchorOnlyGift))
         if (gift.id === LIKE_GIFT_ID) {
           // free and not booked: counted into the room's next like frame
-          if ((await likes.take(userId)) && conn.room === room) like(room, conn.user, gift, num)
+          if (likes.take(userId) && conn.room === room) like(room, conn.user, gift, num)
           return
         }
         const row = await roomByNumber(db, room.roomnumber)
@@ -114,6 +116,7 @@ export function giftArea({ app, relay }: HubContext, options: GiftOptions): HubA
       },
     },
     close() {
+      likes.close()
       for (const likesOf of pending.values()) clearTimeout(likesOf.timer)
       pending.clear()
     },
