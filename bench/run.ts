@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: the app's hot paths in system Chromium at phone size. First the phases that need
  * nothing but themselves (the SKU choice rules on a page of their own, the room hub under a crowd
- * with a service of its own, orders and payments on SQLite and on PostgreSQL); then those that need a fresh local service (the home's download, its
+ * with a service of its own and across the instances of a cluster, orders and payments on SQLite and on PostgreSQL); then those that need a fresh local service (the home's download, its
  * Lighthouse figures, deco/get's throughput, the first picture of a room); then the live room under
  * load, its phases one after another on the same room page. Each prints its figures, with the machine's
  * load at its start and end, and all of them go to bench/results/ (git-ignored).
@@ -23,6 +23,7 @@ import { playsOn } from '../e2e/support/video'
 import { printBusyService, runBusyService } from './busy-service'
 import { printCameraDelay, runCameraDelay } from './camera-delay'
 import { printChatFlood, runChatFlood } from './chat-flood'
+import { printClusterFanout, runClusterFanout } from './cluster-fanout'
 import { printDecoThroughput, runDecoThroughput } from './deco-throughput'
 import { printDemoStream, runDemoStream } from './demo-stream'
 import { printFirstPicture, runFirstPicture } from './first-picture'
@@ -61,6 +62,12 @@ const PHASES: Array<Phase<unknown>> = [
     print: printSkuSelection,
   }),
   phase({ name: 'room-fanout', needs: 'nothing', run: () => runRoomFanout(), print: printRoomFanout }),
+  phase({
+    name: 'cluster-fanout',
+    needs: 'nothing',
+    run: () => runClusterFanout(),
+    print: printClusterFanout,
+  }),
   phase({ name: 'demo-stream', needs: 'nothing', run: () => runDemoStream(), print: printDemoStream }),
   phase({ name: 'storage', needs: 'nothing', run: () => runStorage(), print: printStorage }),
   phase({

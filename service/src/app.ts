@@ -14,18 +14,21 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import commonRoutes, { pages as uploadPages } from './common/routes.js'
+import { folderStore } from './common/storage.js'
 import { sweepUnusedUploads } from './common/uploads.js'
 import articleRoutes, { pages as articlePages } from './content/article-routes.js'
 import bannerRoutes from './content/banner-routes.js'
 import decoRoutes from './content/deco-routes.js'
 import indexRoutes from './content/index-routes.js'
 import { type Db, isUnavailable, openDb } from './db/index.js'
+import type { Shared } from './kernel/shared/index.js'
+import { openShared } from './kernel/shared/open.js'
 import { migrate } from './db/migrate.js'
 import deskOrderRoutes from './desk/order-routes.js'
 import { deskPage } from './desk/page.js'
 import deskRoutes from './desk/routes.js'
 import { runSeed } from './db/seed/index.js'
-import { addressesFor, reachOf, urlHost } from './kernel/addresses.js'
+import { addressesFor, clientAddressOf, reachOf, urlHost } from './kernel/addresses.js'
 import { CACHE, clientFileCaching, sendRevalidated } from './kernel/caching.js'
 import {
   capPerAddress,
@@ -34,6 +37,7 @@ import {
   fastifyServerOptions,
 } from './kernel/connections.js'
 import { ApiError, fail } from './kernel/envelope.js'
+import { runLeased } from './kernel/lease.js'
 import payRoutes, { pages as cashierPages } from './pay/routes.js'
 import { EARLY_REPLY_HEADERS, helmetOptions } from './kernel/headers.js'
 import { requestToken } from './kernel/session.js'
@@ -94,6 +98,8 @@ export interface BuildOptions {
   logger?: boolean
   /** where the log goes (standard output by default) */
   logStream?: Writable
+  /** shared state opened by the caller; by default the settings' (Redis with REDIS_URL, else memory) */
+  shared?: Shared
   /** time-outs of the HTTP server other than the defaults (connections.ts) */
   limits?: Partial<ConnectionLimits>
 }
@@ -117,11 +123,15 @@ function badRequestText(error: FastifyError): string {
 export async function buildApp({
   settings,
   db,
+  shared,
   logger = true,
   logStream,
   limits,
 }: BuildOptions): Promise<FastifyInstance> {
   const connections = connectionLimits(settings.connectionsPerAddress, limits)
+  // who a request comes from, behind the trusted proxies too: every per-client limit counts by it; a
+  // proxy's own connections carry many clients and are not capped per address
+  const clientAddress = clientAddressOf(settings.trustedProxies)
   const app = Fastify({
     logger: logger
       ? {
@@ -145,7 +155,7 @@ export async function buildApp({
       return reply.status(400).send(fail(badRequestText(error)))
     },
   })
-  capPerAddress(app.server, connections.perAddress)
+  capPerAddress(app.server, connections.perAddress, clientAddress.viaProxy)
 
   const database =
     db ?? openDb(settings, { onIdleError: (err) => app.log.warn({ err }, 'database connection lost') })
@@ -158,6 +168,8 @@ export async function buildApp({
     }
   }
   app.decorate('db', database)
+  const sharing = shared ?? (await openShared(settings))
+  app.decorate('shared', sharing)
   app.decorate('settings', settings)
   const reach = reachOf(settings)
   const host = urlHost(reach.hostnameFor(undefined))
@@ -170,16 +182,25 @@ export async function buildApp({
   app.decorate('presence', nobodyPresent)
   app.decorate('media', noMedia)
   app.decorateRequest('userId', undefined)
+  app.decorate('clientAddress', clientAddress)
+  app.decorateRequest('clientAddress', {
+    getter(this: FastifyRequest) {
+      return clientAddress(this.raw)
+    },
+  })
 
-  // Uploads that nothing refers to go after a day; looked for at start and every hour.
-  const uploadsDir = join(settings.dataDir, 'uploads')
+  // Uploads are kept where every instance reaches them; those that nothing refers to go after a day,
+  // looked for at start and every hour by one instance of the cluster.
+  const uploads = folderStore(settings.uploadsDir)
+  app.decorate('uploads', uploads)
   const filesDir = join(settings.dataDir, 'files')
-  mkdirSync(uploadsDir, { recursive: true })
   mkdirSync(filesDir, { recursive: true })
   const sweep = async () => {
     try {
-      const removed = await sweepUnusedUploads(database, uploadsDir)
-      if (removed.length) app.log.info({ count: removed.length }, 'unused uploads removed')
+      await runLeased(sharing, 'upload-sweep', UPLOAD_SWEEP_MS, async () => {
+        const removed = await sweepUnusedUploads(database, uploads)
+        if (removed.length) app.log.info({ count: removed.length }, 'unused uploads removed')
+      })
     } catch (err) {
       app.log.warn({ err }, 'upload sweep failed')
     }
@@ -189,6 +210,7 @@ export async function buildApp({
   app.addHook('onReady', sweep)
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer)
+    if (!shared) await sharing.close()
     if (!db) await database.close()
   })
 
@@ -259,7 +281,7 @@ export async function buildApp({
     return reply.status(500).send(fail('服务器错误，请稍后再试'))
   })
 
-  await app.register(rateLimit, rateLimitOptions)
+  await app.register(rateLimit, rateLimitOptions(sharing))
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
 
   // The pictures made by the seed, under generated names only (uploads are served by common/routes.ts);

@@ -29,6 +29,13 @@ export interface StartOptions {
   hub?: HubOptions
   /** the HTTP server's time-outs other than the defaults (kernel/connections.ts) */
   limits?: Partial<ConnectionLimits>
+  /**
+   * `child` (the default): the media relay is this process's own; `shared`: an instance of a cluster,
+   * using the media node's relay over the shared bus (REDIS_URL)
+   */
+  relay?: 'child' | 'shared'
+  /** the room hub's address handed out when it is not the hub's own (a load balancer's) */
+  publicWsUrl?: URL
 }
 
 /**
@@ -43,7 +50,7 @@ export async function startService(settings: Settings, options: StartOptions = {
   try {
     await app.listen({ port: settings.port, host: settings.host })
     hub = await startRoomHub(app, options.hub)
-    media = await startMedia(app)
+    media = await startMedia(app, { relay: options.relay ?? 'child' })
   } catch (err) {
     await hub?.close().catch(() => undefined)
     await app.close().catch(() => undefined)
@@ -52,7 +59,9 @@ export async function startService(settings: Settings, options: StartOptions = {
   const { port } = app.server.address() as AddressInfo
   const host = urlHost(app.reach.hostnameFor(undefined))
   const url = settings.publicUrl ? settings.publicUrl.origin : `http://${host}:${port}`
-  app.publicAddresses.wsUrl = `ws://${host}:${hub.port}`
+  app.publicAddresses.wsUrl = options.publicWsUrl
+    ? `${options.publicWsUrl.protocol}//${host}${options.publicWsUrl.port ? `:${options.publicWsUrl.port}` : ''}`
+    : `ws://${host}:${hub.port}`
 
   return {
     app,
@@ -68,6 +77,38 @@ export async function startService(settings: Settings, options: StartOptions = {
       await app.close()
     },
   }
+}
+
+export interface RunningMediaNode {
+  app: FastifyInstance
+  media: RunningMedia
+  close(): Promise<void>
+}
+
+/**
+ * The media node of a cluster: the one relay (RTMP on RTMP_PORT, playback on FLV_PORT), the demo
+ * pushers, and the broadcasts that publishers open and end, written once, here. The instances hear of
+ * publishers over the shared bus and of the broadcasts through the live listeners'.
+ */
+export async function startMediaNode(settings: Settings, options: { logger?: boolean } = {}) {
+  if (!settings.redisUrl) throw new Error('the media node of a cluster needs REDIS_URL')
+  const app = await buildApp({ settings, logger: options.logger })
+  let media: RunningMedia
+  try {
+    await app.ready()
+    media = await startMedia(app, { relay: 'node' })
+  } catch (err) {
+    await app.close().catch(() => undefined)
+    throw err
+  }
+  return {
+    app,
+    media,
+    async close() {
+      await media.close()
+      await app.close()
+    },
+  } satisfies RunningMediaNode
 }
 
 /** What a failure to reach PostgreSQL says to the person starting the service, in Chinese and English. */
@@ -158,22 +199,91 @@ export function connectFailureLines(
   ]
 }
 
+/** SERVICE_ROLE: the whole service in one process (the default), an instance of a cluster, or its media node. */
+function serviceRole(env: NodeJS.ProcessEnv): 'all' | 'instance' | 'media' {
+  const role = (env.SERVICE_ROLE ?? '').toLowerCase()
+  if (role === '' || role === 'all') return 'all'
+  if (role === 'instance' || role === 'media') return role
+  throw new Error(`SERVICE_ROLE must be "all", "instance" or "media", got "${env.SERVICE_ROLE}"`)
+}
+
+/** PUBLIC_WS_URL: where phones reach the room hub when not on its own port (the load balancer's). */
+function publicWsUrl(env: NodeJS.ProcessEnv): URL | undefined {
+  const raw = env.PUBLIC_WS_URL
+  if (!raw) return undefined
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`PUBLIC_WS_URL must be an address such as ws://192.168.1.20:8282, got "${raw}"`)
+  }
+  if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.pathname !== '/' || url.search)
+    throw new Error(`PUBLIC_WS_URL must be ws:// or wss:// with a host and port only, got "${raw}"`)
+  return url
+}
+
+/**
+ * Ends the process cleanly on the first SIGINT or SIGTERM; a second one while closing changes nothing.
+ * A part of a cluster also ends when the script that started it has gone (its channel closes).
+ */
+function closeOnSignal(close: () => Promise<void>, withParent = false) {
+  let stopping: Promise<void> | undefined
+  const shutDown = () => {
+    stopping ??= close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', shutDown)
+  process.on('SIGTERM', shutDown)
+  if (withParent && process.connected) process.on('disconnect', shutDown)
+}
+
 async function main() {
   let settings: Settings
+  let role: ReturnType<typeof serviceRole>
+  let wsUrl: URL | undefined
   try {
     settings = loadSettings()
+    role = serviceRole(process.env)
+    wsUrl = publicWsUrl(process.env)
+    if (role !== 'all' && !settings.redisUrl) throw new Error(`SERVICE_ROLE=${role} needs REDIS_URL`)
   } catch (err) {
     stop([`设置有误：${(err as Error).message}`, `invalid settings: ${(err as Error).message}`])
   }
+  if (role === 'media') {
+    let node: RunningMediaNode
+    try {
+      node = await startMediaNode(settings)
+    } catch (err) {
+      const lines = connectFailureLines(settings, err)
+      if (!lines) throw err
+      stop(lines)
+    }
+    const { media } = node.media
+    // scripts/cluster.ts waits for this line; keep its start.
+    console.log(
+      `Qelmo 媒体节点已启动: 推流 RTMP ${settings.host}:${media.rtmpPort}, 播放 ${settings.host}:${media.flvPort}, ` +
+        `演示推流 ${node.media.demo ? '开' : '关'}, 数据库 ${describeDatabase(settings)}`,
+    )
+    closeOnSignal(() => node.close(), true)
+    return
+  }
   let service: RunningService
   try {
-    service = await startService(settings)
+    service = await startService(settings, {
+      relay: role === 'instance' ? 'shared' : 'child',
+      publicWsUrl: wsUrl,
+    })
   } catch (err) {
     const lines = connectFailureLines(settings, err)
     if (!lines) throw err
     stop(lines)
   }
-  // e2e/ waits for this line; keep its start.
+  // e2e/ and scripts/cluster.ts wait for this line; keep its start.
   console.log(
     `Qelmo 已启动: ${service.url}  (房间 WebSocket ${service.wsUrl}, 推流 RTMP ${service.rtmpBase}/live, ` +
       `播放 HTTP-FLV ${service.flvBase}/live, 数据目录 ${settings.dataDir}, 数据库 ${describeDatabase(settings)})`,
@@ -186,19 +296,7 @@ async function main() {
       .map((entry) => `http://${entry!.address}:${port}`)
     if (lan.length) console.log(`局域网内的手机可打开: ${lan.join('  ')}`)
   }
-  let stopping: Promise<void> | undefined
-  const shutDown = () => {
-    // a second signal while closing changes nothing
-    stopping ??= service.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err)
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', shutDown)
-  process.on('SIGTERM', shutDown)
+  closeOnSignal(() => service.close(), role === 'instance')
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -57,6 +57,15 @@ export interface Settings {
   smsPerClientHourly: number
   /** anchor applications: approved at once ("auto"), or left pending for approval on the seller's desk */
   anchorApproval: 'auto' | 'desk'
+  /** the Redis that several instances share (REDIS_URL); null: one process, everything in memory */
+  redisUrl: string | null
+  /**
+   * addresses of the proxies in front (TRUSTED_PROXY: the load balancer's); a request from one of them
+   * is taken to come from the client its X-Forwarded-For names. Empty: the header is ignored
+   */
+  trustedProxies: string[]
+  /** where uploads are kept (UPLOADS_DIR), a folder every instance reaches; by default under DATA_DIR */
+  uploadsDir: string
 }
 
 type Env = Record<string, string | undefined>
@@ -116,6 +125,20 @@ function databaseUrl(env: Env): string | null {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
     throw new Error(`DATABASE_URL must start with postgres:// (got ${url.protocol}//…)`)
+  return raw
+}
+
+function redisUrl(env: Env): string | null {
+  const raw = env.REDIS_URL
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error('REDIS_URL must be an address such as redis://127.0.0.1:6379')
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new Error(`REDIS_URL must start with redis:// or rediss:// (got ${url.protocol}//…)`)
   return raw
 }
 
@@ -192,5 +215,8 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64),
     smsPerClientHourly: count(env, 'SMS_PER_CLIENT_HOURLY', SMS_PER_CLIENT_HOURLY),
     anchorApproval: approval(env),
+    redisUrl: redisUrl(env),
+    trustedProxies: list(env, 'TRUSTED_PROXY'),
+    uploadsDir: resolve(env.UPLOADS_DIR || join(env.DATA_DIR || './data', 'uploads')),
   }
 }

@@ -91,7 +91,7 @@ describe('the frames of one socket', () => {
     for (let i = 0; i < 10; i++) sender.send({ action: 'sendMessage', msg: `line ${i}` })
     await read(sender)
     await release()
-    // the waiting frames are answered first: a frame sent while they still wait would find the queue full
+    // the queue has room again only once what waited has been handled
     await sender.next(action('getMessage', (m) => m.msg === 'line 3'))
     sender.send({ action: 'sendMessage', msg: 'later' })
     await sender.next(action('getMessage', (m) => m.msg === 'later'))

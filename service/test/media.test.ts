@@ -209,6 +209,8 @@ describe('media server', { timeout: 120_000 }, () => {
     const { id, push_key } = await room('1003')
     const first = push('1003', push_key)
     await expect.poll(() => running!.media.publishing(id), patiently('the publisher')).toBe(true)
+    // the broadcast opens just after the publisher is counted
+    await expect.poll(async () => (await room('1003')).live_id, patiently('the live')).toBeGreaterThan(0)
     const liveId = (await room('1003')).live_id
     first.kill('SIGKILL')
     await expect.poll(() => running!.media.publishing(id), patiently('the drop')).toBe(false)

@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
@@ -16,10 +13,11 @@ export const UPLOADS_PER_MINUTE = 30
 
 const CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' } as const
 
-/** The `common` area: picture uploads, stored under generated names and served at /uploads/. */
+/**
+ * The `common` area: picture uploads, stored under generated names (in `app.uploads`, which every instance
+ * reaches) and served at /uploads/.
+ */
 export default async function commonRoutes(app: FastifyInstance) {
-  const uploadsDir = join(app.settings.dataDir, 'uploads')
-
   app.post(
     '/common/upload',
     {
@@ -28,7 +26,7 @@ export default async function commonRoutes(app: FastifyInstance) {
           max: UPLOADS_PER_MINUTE,
           timeWindow: 60_000,
           // per account (the token was resolved before this hook); a guest is refused anyway
-          keyGenerator: (request: FastifyRequest) => `upload:${request.userId ?? request.ip}`,
+          keyGenerator: (request: FastifyRequest) => `upload:${request.userId ?? request.clientAddress}`,
         },
       },
     },
@@ -55,7 +53,7 @@ export default async function commonRoutes(app: FastifyInstance) {
         )
       }
       try {
-        writeFileSync(join(uploadsDir, name), bytes, { flag: 'wx' })
+        await app.uploads.put(name, bytes)
       } catch (err) {
         await unbookUpload(app.db, name)
         throw err
@@ -72,12 +70,10 @@ export default async function commonRoutes(app: FastifyInstance) {
  * type their bytes show (never what a name or a sender claims) and a policy that runs nothing.
  */
 export async function pages(app: FastifyInstance) {
-  const uploadsDir = join(app.settings.dataDir, 'uploads')
-
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
     let bytes: Buffer | undefined
-    if (UPLOAD_NAME.test(name)) bytes = await readFile(join(uploadsDir, name)).catch(() => undefined)
+    if (UPLOAD_NAME.test(name)) bytes = await app.uploads.read(name).catch(() => undefined)
     const kind = bytes ? imageKind(bytes) : null
     if (!bytes || !kind) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
     return (

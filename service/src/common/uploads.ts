@@ -4,10 +4,8 @@
  * that stores upload paths (an avatar, a picture in an after-sales request, an image in rich text) in a
  * column of its own adds the column there, or the sweep takes its pictures for unused.
  */
-import { readdirSync, statSync, unlinkSync } from 'node:fs'
-import { join } from 'node:path'
-
 import { type Db, immediate, now, sql } from '../db/index.js'
+import { folderStore, type StoredUpload, type UploadStore } from './storage.js'
 
 /** What one account may keep stored at a time. */
 export const UPLOAD_QUOTA_BYTES = 50 * 1024 * 1024
@@ -94,16 +92,19 @@ async function referencedUploads(db: Db): Promise<Set<string>> {
 }
 
 /**
- * Removes the uploads under `uploadsDir` that are older than a day and that nothing refers to, with
- * their bookings. Returns the names removed.
+ * Removes the uploads of `store` (or of a folder) that are older than a day and that nothing refers to,
+ * with their bookings. Returns the names removed.
  */
-export async function sweepUnusedUploads(db: Db, uploadsDir: string, at = now()): Promise<string[]> {
-  let names: string[]
+export async function sweepUnusedUploads(db: Db, store: UploadStore | string, at = now()): Promise<string[]> {
+  let uploads: UploadStore
+  let stored: StoredUpload[]
   try {
-    names = readdirSync(uploadsDir).filter((name) => UPLOAD_NAME.test(name))
+    uploads = typeof store === 'string' ? folderStore(store) : store
+    stored = (await uploads.list()).filter(({ name }) => UPLOAD_NAME.test(name))
   } catch {
     return []
   }
+  const names = stored.map(({ name }) => name)
   const booked = new Map<string, number>()
   for (const part of chunks(names, NAMES_PER_QUERY)) {
     const rows = await db.all<{ name: string; created_at: number }>(
@@ -111,11 +112,10 @@ export async function sweepUnusedUploads(db: Db, uploadsDir: string, at = now())
     )
     for (const row of rows) booked.set(row.name, row.created_at)
   }
-  const old = names.filter((name) => {
-    const stat = booked.has(name) ? undefined : statSync(join(uploadsDir, name), { throwIfNoEntry: false })
-    const created = booked.get(name) ?? Math.floor((stat?.mtimeMs ?? Date.now()) / 1000)
-    return at - created >= UNUSED_UPLOAD_TTL_SECONDS
-  })
+  // a file without a booking (its removal broke off half-way) is as old as the file
+  const old = stored
+    .filter(({ name, storedAt }) => at - (booked.get(name) ?? storedAt) >= UNUSED_UPLOAD_TTL_SECONDS)
+    .map(({ name }) => name)
   if (old.length === 0) return []
   // The references are read and the bookings dropped in one transaction: a request that stores an
   // upload's path checks the booking in its own, so it either lands first (the file stays) or finds
@@ -128,12 +128,7 @@ export async function sweepUnusedUploads(db: Db, uploadsDir: string, at = now())
     }
     return names
   })
-  for (const name of unused) {
-    try {
-      unlinkSync(join(uploadsDir, name))
-    } catch {
-      // gone already
-    }
-  }
+  // a file that will not go now has no booking any more: the next sweep takes it by its own age
+  for (const name of unused) await uploads.remove(name).catch(() => undefined)
   return unused
 }

@@ -11,6 +11,8 @@
  * or listed in `ALLOWED_ORIGINS`. A handshake without an Origin comes from no browser page (a native
  * shell, a tool) and is accepted: such a client can send any Origin it likes anyway.
  */
+import type { IncomingHttpHeaders } from 'node:http'
+import { BlockList, isIP } from 'node:net'
 import { hostname as machineName, networkInterfaces } from 'node:os'
 
 import type { FastifyInstance } from 'fastify'
@@ -120,4 +122,85 @@ export function addressesFor(app: FastifyInstance, request: { headers: { host?: 
     flvBase: onHost(flvBase, hostname),
     rtmpBase: onHost(rtmpBase, hostname),
   }
+}
+
+// ---------------------------------------------------------------- the client's own address
+
+/**
+ * An address as a socket or a proxy's header gives it, in one form per client: "::ffff:10.0.0.1" is
+ * 10.0.0.1, brackets and a port (which some proxies append) are dropped, IPv6 in lower case. "" when it
+ * is no address at all.
+ */
+export function normalAddress(text: string | undefined): string {
+  let address = (text ?? '').trim().toLowerCase()
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(address)
+  if (bracketed) address = bracketed[1]!
+  else if (/^[\d.]+:\d+$/.test(address)) address = address.slice(0, address.lastIndexOf(':'))
+  if (address.startsWith('::ffff:') && isIP(address.slice(7)) === 4) address = address.slice(7)
+  return isIP(address) ? address : ''
+}
+
+/** What the client address is read from: a Node request (an HTTP request or a hub upgrade). */
+export interface AddressedRequest {
+  socket: { remoteAddress?: string | undefined }
+  headers: IncomingHttpHeaders
+}
+
+/**
+ * The client a request comes from: its socket's address, unless that is a trusted proxy's (TRUSTED_PROXY).
+ * Then X-Forwarded-For is read from the right, where each proxy appends the address it was reached from,
+ * past the trusted ones; the first other address is the client. What lies left of it is the client's
+ * own say and is never read. Without TRUSTED_PROXY the header is ignored, since anyone can send it.
+ * Every per-client limit (logins, SMS codes, uploads, the hub's connections) counts by this, over HTTP
+ * (`request.clientAddress`) and on the hub alike; Fastify's `request.ip` stays the socket's address.
+ */
+export interface ClientAddress {
+  (request: AddressedRequest): string
+  /** whether a socket's address is a trusted proxy's: one connection of many clients */
+  viaProxy(socketAddress: string | undefined): boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the client of a request or a hub upgrade, behind the trusted proxies too (app.ts decorates it) */
+    clientAddress: ClientAddress
+  }
+  interface FastifyRequest {
+    /** the client this request comes from, behind the trusted proxies too; `ip` is the socket's */
+    readonly clientAddress: string
+  }
+}
+
+/** The client address as TRUSTED_PROXY's entries (addresses, or networks such as 10.0.0.0/8) say. */
+export function clientAddressOf(trustedProxies: readonly string[]): ClientAddress {
+  const trusted = new BlockList()
+  for (const entry of trustedProxies) {
+    const [base, bits, extra] = entry.split('/')
+    const address = normalAddress(base)
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4'
+    const prefix = Number(bits)
+    const max = family === 'ipv6' ? 128 : 32
+    if (!address || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && prefix <= max)))
+      throw new Error(`TRUSTED_PROXY must list addresses such as 127.0.0.1 or 10.0.0.0/8, got "${entry}"`)
+    if (bits === undefined) trusted.addAddress(address, family)
+    else trusted.addSubnet(address, prefix, family)
+  }
+  const isTrusted = (address: string) =>
+    address !== '' && trusted.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')
+
+  const of = (request: AddressedRequest): string => {
+    let client = normalAddress(request.socket.remoteAddress)
+    if (!isTrusted(client)) return client
+    const header = request.headers['x-forwarded-for']
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')
+    for (let i = hops.length - 1; i >= 0; i--) {
+      const hop = normalAddress(hops[i])
+      // a hop that is no address was not written by a proxy of ours: the last one we trust sent it
+      if (!hop) break
+      client = hop
+      if (!isTrusted(hop)) break
+    }
+    return client
+  }
+  return Object.assign(of, { viaProxy: (address: string | undefined) => isTrusted(normalAddress(address)) })
 }

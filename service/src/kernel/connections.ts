@@ -4,7 +4,12 @@
  * WebSocket endpoint (the room hub, and any further one such as a camera ingest) are guarded the same
  * way: an endpoint listens through `listenWebSocket`, which adds the Host and Origin checks of
  * addresses.ts on top.
+ *
+ * The cap counts connections as they arrive, before any header, so it sees the socket's address only.
+ * A trusted proxy's connections (TRUSTED_PROXY) carry many clients and are not capped there; a
+ * WebSocket endpoint caps them per client at the upgrade instead, once X-Forwarded-For names it.
  */
+import type { EventEmitter } from 'node:events'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -12,7 +17,7 @@ import type { Duplex } from 'node:stream'
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 
-import type { Reach } from './addresses.js'
+import { type ClientAddress, normalAddress, type Reach } from './addresses.js'
 
 export interface ConnectionLimits {
   /** a request's headers must have arrived within this time */
@@ -59,36 +64,53 @@ export function fastifyServerOptions(limits: ConnectionLimits) {
   }
 }
 
-/** "::ffff:127.0.0.1" and "127.0.0.1" are one client. */
+/**
+ * The address a socket comes from, "::ffff:127.0.0.1" and "127.0.0.1" as one. Behind a proxy that is
+ * the proxy's: the client's is `ClientAddress` (addresses.ts).
+ */
 export function clientAddress(socket: Pick<Socket, 'remoteAddress'>): string {
-  const address = socket.remoteAddress ?? ''
-  return address.startsWith('::ffff:') ? address.slice(7) : address
+  return normalAddress(socket.remoteAddress)
+}
+
+/** Open connections per address, up to `max` each. */
+class OpenPerAddress {
+  private readonly open = new Map<string, number>()
+
+  constructor(private readonly max: number) {}
+
+  /** Counts a connection of `address` until `socket` closes; false (nothing counted) when it is full. */
+  take(address: string, socket: EventEmitter): boolean {
+    const count = this.open.get(address) ?? 0
+    if (count >= this.max) return false
+    this.open.set(address, count + 1)
+    socket.once('close', () => {
+      const left = (this.open.get(address) ?? 1) - 1
+      if (left > 0) this.open.set(address, left)
+      else this.open.delete(address)
+    })
+    return true
+  }
 }
 
 /**
  * Closes a new connection at once when its client address already holds `max` open ones, so that one
- * client trickling thousands of connections cannot shut the others out.
+ * client trickling thousands of connections cannot shut the others out. Connections from addresses
+ * `exempt` names (trusted proxies, which hold a pool of them for all their clients) are not counted.
  */
-export function capPerAddress(server: NetServer, max: number): void {
-  const open = new Map<string, number>()
+export function capPerAddress(server: NetServer, max: number, exempt?: (address: string) => boolean): void {
+  const open = new OpenPerAddress(max)
   server.on('connection', (socket: Socket) => {
     const address = clientAddress(socket)
-    const count = open.get(address) ?? 0
-    if (count >= max) {
-      socket.destroy()
-      return
-    }
-    open.set(address, count + 1)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left > 0) open.set(address, left)
-      else open.delete(address)
-    })
+    if (exempt?.(address)) return
+    if (!open.take(address, socket)) socket.destroy()
   })
 }
 
-/** A plain HTTP server with the limits, for endpoints that only upgrade to WebSocket. */
-export function guardedHttpServer(limits: ConnectionLimits): Server {
+/**
+ * A plain HTTP server with the limits, for endpoints that only upgrade to WebSocket; with `addressOf`,
+ * a trusted proxy's connections are left to the upgrade's cap (`listenWebSocket`).
+ */
+export function guardedHttpServer(limits: ConnectionLimits, addressOf?: ClientAddress): Server {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -103,7 +125,7 @@ export function guardedHttpServer(limits: ConnectionLimits): Server {
   server.keepAliveTimeout = limits.keepAliveTimeoutMs
   // only until the upgrade: ws clears the time-out of the sockets it takes over
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy())
-  capPerAddress(server, limits.perAddress)
+  capPerAddress(server, limits.perAddress, addressOf?.viaProxy)
   return server
 }
 
@@ -116,6 +138,8 @@ export interface WebSocketEndpointOptions {
   maxPayload: number
   limits: ConnectionLimits
   reach: Reach
+  /** the client of an upgrade behind a trusted proxy (addresses.ts); without it, the socket's address */
+  clientAddress?: ClientAddress
   log: FastifyBaseLogger
 }
 
@@ -126,7 +150,7 @@ export interface WebSocketEndpoint {
   close(): Promise<void>
 }
 
-function refuse(socket: Duplex, status: 403 | 404, text: string): void {
+function refuse(socket: Duplex, status: 403 | 404 | 429, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
   socket.destroy()
 }
@@ -143,8 +167,11 @@ export function upgradeAllowed(request: IncomingMessage, reach: Reach): boolean 
  * "connection" event with their upgrade request, as with a plain WebSocketServer.
  */
 export async function listenWebSocket(options: WebSocketEndpointOptions): Promise<WebSocketEndpoint> {
-  const server = guardedHttpServer(options.limits)
+  const { clientAddress: addressOf } = options
+  const server = guardedHttpServer(options.limits, addressOf)
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload })
+  // the per-client cap of the connections a trusted proxy brings, counted once each names its client
+  const proxied = new OpenPerAddress(options.limits.perAddress)
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (options.path && (request.url ?? '').split('?')[0] !== options.path) {
       return refuse(socket, 404, 'Not Found')
@@ -152,6 +179,9 @@ export async function listenWebSocket(options: WebSocketEndpointOptions): Promis
     if (!upgradeAllowed(request, options.reach)) {
       options.log.info({ origin: request.headers.origin ?? '' }, 'websocket refused: origin or host')
       return refuse(socket, 403, 'Forbidden')
+    }
+    if (addressOf?.viaProxy(request.socket.remoteAddress) && !proxied.take(addressOf(request), socket)) {
+      return refuse(socket, 429, 'Too Many Requests')
     }
     wss.handleUpgrade(request, socket, head, (ws: WebSocket) => wss.emit('connection', ws, request))
   })

@@ -4,6 +4,7 @@ import type { MediaControl } from '../media/control.js'
 import type { Presence } from '../room/presence.js'
 import type { Settings } from '../settings.js'
 import type { Reach } from './addresses.js'
+import type { Shared } from './shared/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +21,8 @@ declare module 'fastify' {
     presence: Presence
     /** who publishes into which room; the media server replaces the empty default when it starts */
     media: MediaControl
+    /** what the instances of a cluster share (the room bus, counters); this process's memory by default */
+    shared: Shared
   }
   interface FastifyRequest {
     /** the logged-in user, resolved from the `token` header; undefined for guests */

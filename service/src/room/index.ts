@@ -18,6 +18,14 @@ export interface RunningHub {
  * connection time-outs and the per-address cap.
  */
 export async function startRoomHub(app: FastifyInstance, options: HubOptions = {}): Promise<RunningHub> {
+  // in the cluster's presence and hearing the broadcasts before the first socket comes
+  const hub = new RoomHub(app, options)
+  try {
+    await hub.start()
+  } catch (err) {
+    await hub.close()
+    throw err
+  }
   const endpoint = await listenWebSocket({
     host: app.settings.host,
     port: app.settings.wsPort,
@@ -25,10 +33,14 @@ export async function startRoomHub(app: FastifyInstance, options: HubOptions = {
     maxPayload: 64 * 1024,
     limits: connectionLimits(app.settings.connectionsPerAddress, options.limits),
     reach: app.reach,
+    // behind a trusted proxy the per-address cap counts each client, not the proxy
+    clientAddress: app.clientAddress,
     log: app.log,
+  }).catch(async (err: unknown) => {
+    await hub.close()
+    throw err
   })
   endpoint.wss.on('error', (err) => app.log.error({ err }, 'room hub error'))
-  const hub = new RoomHub(app, options)
   endpoint.wss.on('connection', (ws, request) => hub.accept(ws, request))
   app.presence = hub
 
@@ -36,7 +48,7 @@ export async function startRoomHub(app: FastifyInstance, options: HubOptions = {
     port: endpoint.port,
     hub,
     close: async () => {
-      hub.close()
+      await hub.close()
       await endpoint.close()
     },
   }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 
 import { type Db, immediate, now, sql } from '../db/index.js'
+import type { Shared } from '../kernel/shared/index.js'
 import { type PageParams, queryPage } from '../kernel/paging.js'
 import { roomById, type RoomRow } from './repository.js'
 
@@ -18,23 +19,60 @@ export interface LiveRow {
 }
 
 type LiveListener = (room: RoomRow, liveId: number) => void | Promise<void>
-// Kept per database: a route's Fastify instance is a child context of the app, not the app itself,
-// and all of them share the one database.
-type Listeners = WeakMap<Db, Set<LiveListener>>
-const endedListeners: Listeners = new WeakMap()
-const startedListeners: Listeners = new WeakMap()
 
-function listen(map: Listeners, app: FastifyInstance, listener: LiveListener): () => void {
-  let set = map.get(app.db)
-  if (!set) map.set(app.db, (set = new Set()))
+/** A broadcast has begun (or its stream has arrived) or ended, as the bus carries it. */
+interface LiveEvent {
+  kind: 'started' | 'ended'
+  room: RoomRow
+  liveId: number
+}
+
+/** The channel on which every instance hears every start and end of a broadcast, once each. */
+const LIVES_CHANNEL = 'lives'
+
+interface LiveListeners {
+  started: Set<LiveListener>
+  ended: Set<LiveListener>
+  /** the subscription to the channel: listeners hear what is published once it has settled */
+  ready: Promise<void>
+}
+
+// Kept per shared state: a route's Fastify instance is a child context of the app, not the app itself,
+// and all of them share the app's one bus. Each instance's listeners hear the starts and ends that any
+// instance publishes, its own included.
+const listenersOf = new WeakMap<Shared, LiveListeners>()
+
+function listeners(app: FastifyInstance): LiveListeners {
+  let found = listenersOf.get(app.shared)
+  if (!found) {
+    const made: LiveListeners = { started: new Set(), ended: new Set(), ready: Promise.resolve() }
+    made.ready = app.shared.bus
+      .subscribe(LIVES_CHANNEL, (text) => {
+        const event = JSON.parse(text) as LiveEvent
+        hear(app, event.kind === 'started' ? made.started : made.ended, event.room, event.liveId)
+      })
+      .then(() => undefined)
+    made.ready.catch((err: unknown) => app.log.error({ err }, 'live events not heard'))
+    listenersOf.set(app.shared, (found = made))
+  }
+  return found
+}
+
+function listen(kind: 'started' | 'ended', app: FastifyInstance, listener: LiveListener): () => void {
+  const set = listeners(app)[kind]
   set.add(listener)
   return () => set.delete(listener)
 }
 
+/** Settles once this instance hears the starts and ends of broadcasts (the hub waits for it at start). */
+export async function liveEventsHeard(app: FastifyInstance): Promise<void> {
+  await listeners(app).ready
+}
+
 /** Tells the listeners; one that fails (at once or later) is logged and keeps nobody else from hearing. */
-function tell(app: FastifyInstance, map: Listeners, room: RoomRow, liveId: number): void {
+function hear(app: FastifyInstance, set: Set<LiveListener>, room: RoomRow, liveId: number): void {
   const failed = (err: unknown) => app.log.error({ err }, 'live listener failed')
-  for (const listener of map.get(app.db) ?? []) {
+  for (const listener of set) {
     try {
       const told = listener(room, liveId)
       if (told) void told.catch(failed)
@@ -44,9 +82,25 @@ function tell(app: FastifyInstance, map: Listeners, room: RoomRow, liveId: numbe
   }
 }
 
+/** Tells every instance's listeners. */
+async function tell(
+  app: FastifyInstance,
+  kind: LiveEvent['kind'],
+  room: RoomRow,
+  liveId: number,
+): Promise<void> {
+  const event: LiveEvent = { kind, room, liveId }
+  try {
+    await app.shared.bus.publish(LIVES_CHANNEL, JSON.stringify(event))
+  } catch (err) {
+    // the broadcast has changed all the same; the viewers learn of it when they load the room again
+    app.log.error({ err, kind, roomId: room.id }, 'live event not published')
+  }
+}
+
 /** Called after a broadcast of a room has ended (the hub tells the viewers). */
 export function onLiveEnded(app: FastifyInstance, listener: LiveListener): () => void {
-  return listen(endedListeners, app, listener)
+  return listen('ended', app, listener)
 }
 
 /**
@@ -54,7 +108,15 @@ export function onLiveEnded(app: FastifyInstance, listener: LiveListener): () =>
  * viewers who wait for the show, so that they start watching).
  */
 export function onLiveStarted(app: FastifyInstance, listener: LiveListener): () => void {
-  return listen(startedListeners, app, listener)
+  return listen('started', app, listener)
+}
+
+/**
+ * Tells every instance again that the room's broadcast `liveId` has ended (an anchor ends one that has
+ * ended already: viewers who have not been told are told now, the others are not told twice).
+ */
+export async function announceLiveEnd(app: FastifyInstance, room: RoomRow, liveId: number): Promise<void> {
+  await tell(app, 'ended', room, liveId)
 }
 
 /**
@@ -78,7 +140,7 @@ export async function beginLive(
     return { room, liveId, opened: true }
   })
   // told once the broadcast is committed: a transaction tried again must not announce twice
-  if (begun.opened || announce === 'always') tell(app, startedListeners, begun.room, begun.liveId)
+  if (begun.opened || announce === 'always') await tell(app, 'started', begun.room, begun.liveId)
   return begun.liveId
 }
 
@@ -100,7 +162,7 @@ export async function finishLive(app: FastifyInstance, roomId: number, reason: E
     return { room, liveId: room.live_id }
   })
   if (!ended) return 0
-  tell(app, endedListeners, ended.room, ended.liveId)
+  await tell(app, 'ended', ended.room, ended.liveId)
   return ended.liveId
 }
 

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { countLiveSalesWith } from '../desk/live-sales.js'
 import { ApiError, ok } from '../kernel/envelope.js'
 import { BAD_INPUT, field, type FieldReader, read } from '../kernel/input.js'
+import { runLeased } from '../kernel/lease.js'
 import { pageParams } from '../kernel/paging.js'
 import { requireUser } from '../kernel/session.js'
+import { memoryShared } from '../kernel/shared/memory.js'
 import { rechargeTerms } from '../pay/recharge.js'
 import { checkoutOf, type CheckoutSource, previewAddress, previewOf } from './checkout.js'
 import {
@@ -124,17 +126,26 @@ export default async function orderRoutes(app: FastifyInstance, options: OrderRo
   // the seller's desk shows what each live sold: the orders count it
   countLiveSalesWith(db, liveSales)
 
-  // orders whose time is up move on, each kind on its own schedule, and once before the first request
-  const expire = () => expireDueOrders(db)
-  const autoconfirm = () => completeOverdueOrders(db, settings.orderAutoconfirmDays)
+  // Orders whose time is up move on, each kind on its own schedule, and once before the first request.
+  // Of a cluster, one instance runs each period's sweep: whoever claims its lease (an instance built
+  // without shared state is alone).
+  const shared = app.hasDecorator('shared') ? app.shared : memoryShared()
+  const expiryMs = options.sweep?.expiryMs ?? EXPIRY_SWEEP_MS
+  const autoconfirmMs = options.sweep?.autoconfirmMs ?? AUTOCONFIRM_SWEEP_MS
+  // lapsing a checkout's payment lapses its orders: the payment expiry is this sweep
+  const expire = () => runLeased(shared, 'order-expiry', expiryMs, () => expireDueOrders(db))
+  const autoconfirm = () =>
+    runLeased(shared, 'order-autoconfirm', autoconfirmMs, () =>
+      completeOverdueOrders(db, settings.orderAutoconfirmDays),
+    )
   const stops: Array<() => Promise<void>> = []
   app.addHook('onReady', async () => {
     await expire()
     await autoconfirm()
     const failed = (what: string) => (err: unknown) => app.log.error({ err }, `order ${what} sweep failed`)
     stops.push(
-      every(options.sweep?.expiryMs ?? EXPIRY_SWEEP_MS, expire, failed('expiry')),
-      every(options.sweep?.autoconfirmMs ?? AUTOCONFIRM_SWEEP_MS, autoconfirm, failed('auto-confirm')),
+      every(expiryMs, expire, failed('expiry')),
+      every(autoconfirmMs, autoconfirm, failed('auto-confirm')),
     )
   })
   app.addHook('onClose', async () => {

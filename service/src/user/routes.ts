@@ -37,11 +37,12 @@ const BIO_MAX = 100
 
 /**
  * Failed logins: five per account, then a wait of one minute that doubles with each further failure
- * (at most a day); an address that fails twenty times, over any accounts, waits the same way.
+ * (at most a day); a client address that fails twenty times, over any accounts, waits the same way.
+ * Counted in the shared counters: across every instance of a cluster.
  */
 export const LOGIN_FAILURES_PER_ACCOUNT = 5
 export const LOGIN_FAILURES_PER_ADDRESS = 20
-const LOGIN_WAIT = { firstWaitMs: 60_000, maxWaitMs: 24 * 3600_000, forgetMs: 3600_000, maxKeys: 20_000 }
+const LOGIN_WAIT = { firstWaitMs: 60_000, maxWaitMs: 24 * 3600_000, forgetMs: 3600_000 }
 
 /** The user record as the client keeps it (`userinfo` of login, registration and user/index). */
 function userRecord(row: UserRow, token?: string) {
@@ -100,9 +101,18 @@ function unknownAccount() {
 
 export default async function userRoutes(app: FastifyInstance) {
   const db = app.db
-  const failedByAccount = new FailureThrottle({ free: LOGIN_FAILURES_PER_ACCOUNT, ...LOGIN_WAIT })
-  const failedByAddress = new FailureThrottle({ free: LOGIN_FAILURES_PER_ADDRESS, ...LOGIN_WAIT })
+  const { counters } = app.shared
+  const failedByAccount = new FailureThrottle(counters, 'login-account', {
+    free: LOGIN_FAILURES_PER_ACCOUNT,
+    ...LOGIN_WAIT,
+  })
+  const failedByAddress = new FailureThrottle(counters, 'login-address', {
+    free: LOGIN_FAILURES_PER_ADDRESS,
+    ...LOGIN_WAIT,
+  })
 
+  // per client address (the plugin's key, behind the trusted proxies too), beside the per-number
+  // limits that sendSmsCode reads from the codes sent
   const smsLimit = { rateLimit: { max: app.settings.smsPerClientHourly, timeWindow: 3600_000 } }
   app.post('/qelmo/user/sms_send', { config: smsLimit }, async (request) => {
     const body = read(request.body, { mobile: field.text, event: field.text })
@@ -154,11 +164,11 @@ export default async function userRoutes(app: FastifyInstance) {
     // Counted by the account as typed, whether or not it exists, so that the throttle tells nothing
     // about which accounts do; a wait refuses before the password is looked at.
     const accountKey = account.toLowerCase()
-    const wait = failedByAccount.attempt(accountKey)
+    const wait = await failedByAccount.attempt(accountKey)
     if (wait > 0) throw new ApiError(`尝试次数过多，请${waitText(wait)}后再试`)
-    const addressWait = failedByAddress.attempt(request.ip)
+    const addressWait = await failedByAddress.attempt(request.clientAddress)
     if (addressWait > 0) {
-      failedByAccount.refund(accountKey)
+      await failedByAccount.refund(accountKey)
       throw new ApiError(`尝试次数过多，请${waitText(addressWait)}后再试`)
     }
     const row = await findAccount(db, account)
@@ -168,8 +178,8 @@ export default async function userRoutes(app: FastifyInstance) {
     if (!(await verifyPassword(password, stored.password_hash, stored.password_salt)) || !row) {
       throw new ApiError('账号或密码错误')
     }
-    failedByAccount.succeeded(accountKey)
-    failedByAddress.refund(request.ip)
+    await failedByAccount.succeeded(accountKey)
+    await failedByAddress.refund(request.clientAddress)
     const token = await issueToken(db, row.id)
     return ok({ userinfo: userRecord(row, token) }, '登录成功')
   })

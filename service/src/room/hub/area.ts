@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Conn, Member, Room } from './connection.js'
 import type { RoomPresence } from './presence.js'
 import type { RoomMessage } from './protocol.js'
+import type { Relay } from './relay.js'
 
 /**
  * Handles a frame of a member: the dispatcher has already checked the room and the login. The next
@@ -14,6 +15,8 @@ export type MemberHandler = (member: Member, frame: RoomMessage) => void | Promi
 export interface HubContext {
   app: FastifyInstance
   presence: RoomPresence
+  /** saying things to a room, or to a person, on every instance */
+  relay: Relay
 }
 
 export interface HubArea {

@@ -2,8 +2,8 @@
 import { field, read } from '../../kernel/input.js'
 import { hasBan } from '../bans.js'
 import type { HubArea, HubContext } from './area.js'
-import { send, toRoom } from './connection.js'
-import { type Limit, RateLimit } from './limits.js'
+import { send } from './connection.js'
+import { type Limit, SharedLimit } from './limits.js'
 import { msg, TEXT } from './protocol.js'
 
 export interface ChatOptions {
@@ -11,8 +11,9 @@ export interface ChatOptions {
   maxMessageLength: number
 }
 
-export function chatArea({ app }: HubContext, options: ChatOptions): HubArea {
-  const lines = new RateLimit(options.limit)
+export function chatArea({ app, relay }: HubContext, options: ChatOptions): HubArea {
+  // per account over every instance
+  const lines = new SharedLimit(app.shared.counters, 'hub:chat', options.limit)
   return {
     frames: {
       async sendMessage({ conn, room, userId }, frame) {
@@ -22,10 +23,10 @@ export function chatArea({ app }: HubContext, options: ChatOptions): HubArea {
           return send(conn, msg.error(TEXT.tooLong(options.maxMessageLength)))
         if (await hasBan(app.db, room.roomId, userId, 'mute')) return send(conn, msg.error(TEXT.muted))
         if (conn.room !== room) return // kicked out meanwhile: the room no longer hears it
-        if (!lines.take(userId)) return send(conn, msg.error(TEXT.tooFast))
-        toRoom(room, msg.chat(conn.user, text))
+        if (!(await lines.take(userId))) return send(conn, msg.error(TEXT.tooFast))
+        if (conn.room !== room) return
+        relay.toRoom(room, msg.chat(conn.user, text))
       },
     },
-    sweep: (t) => lines.sweep(t),
   }
 }

@@ -4,10 +4,13 @@ import type { Socket } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 
+import type { PresenceEntry } from '../presence-store.js'
 import type { TokenBucket } from './limits.js'
 import type { RoomMessage, RoomUser } from './protocol.js'
 
 export interface Conn {
+  /** the socket's name within the cluster: the instance's and a serial */
+  key: string
   ws: WebSocket
   /** the socket under `ws` (its upgrade request's), held back while a turn of the hub writes to it */
   socket: Pick<Socket, 'cork' | 'uncork'>
@@ -38,15 +41,18 @@ export interface Conn {
   draining: boolean
   /** the socket has closed (or the hub has): what it still had queued is dropped */
   closed: boolean
+  /** its entry in the room's presence while it is in a room */
+  presence: PresenceEntry | null
+  /** the bus channels it holds while in a room (its room's, its person's) */
+  channels: string[]
 }
 
 export interface Room {
   roomnumber: string
   roomId: number
   anchorId: number
+  /** this instance's connections in the room */
   conns: Set<Conn>
-  /** connections in the room but the anchor's: the room's `onlineCount` */
-  viewers: number
 }
 
 /** A logged-in connection inside a room whose login still holds: who may chat, give and manage. */
@@ -117,7 +123,11 @@ export function send(conn: Conn, message: RoomMessage): void {
   sendFrame(conn, JSON.stringify(message))
 }
 
-/** Sends to everybody in the room but those `except` picks: the message is serialised once. */
+/**
+ * Sends to this instance's sockets of the room but those `except` picks: the message is serialised once.
+ * What every instance hears for itself (a broadcast's start or end) goes out this way; what one
+ * instance says to a room goes through the relay (relay.ts).
+ */
 export function toRoom(
   room: Room,
   message: RoomMessage,

@@ -5,8 +5,8 @@ import { findGift, type GiftRow, payGift } from '../gifts.js'
 import { roomByNumber } from '../repository.js'
 import { LIKE_GIFT_ID, LIKE_LIMIT, MAX_GIFT_NUM } from '../rules.js'
 import type { HubArea, HubContext } from './area.js'
-import { frameOf, type Room, send, sendFrame, toRoom } from './connection.js'
-import { RateLimit } from './limits.js'
+import { frameOf, type Room, send } from './connection.js'
+import { BatchedSharedLimit } from './limits.js'
 import { msg, type RoomUser, TEXT } from './protocol.js'
 
 export interface GiftOptions {
@@ -24,8 +24,11 @@ interface PendingLikes {
   timer: NodeJS.Timeout | undefined
 }
 
-export function giftArea({ app }: HubContext, options: GiftOptions): HubArea {
-  const likes = new RateLimit(LIKE_LIMIT)
+export function giftArea({ app, relay }: HubContext, options: GiftOptions): HubArea {
+  // per account, decided at once on this instance and summed over every instance a few times a second
+  // (a shared count for every like would cost a round trip to Redis per like); each instance gathers
+  // its own sockets' likes into its frames
+  const likes = new BatchedSharedLimit(app.shared.counters, 'hub:like', LIKE_LIMIT)
   const pending = new Map<Room, PendingLikes>()
 
   /**
@@ -48,7 +51,7 @@ export function giftArea({ app }: HubContext, options: GiftOptions): HubArea {
       num: likesOf.count,
     })
     likesOf.count = 0
-    toRoom(room, frame, undefined, true)
+    relay.toRoom(room, frame, { droppable: true })
     likesOf.timer = setTimeout(() => flush(room, likesOf), options.likeWindowMs)
     likesOf.timer.unref()
   }
@@ -78,7 +81,7 @@ export function giftArea({ app }: HubContext, options: GiftOptions): HubArea {
         if (fields.touserid !== room.anchorId) return send(conn, msg.error(TEXT.anchorOnlyGift))
         if (gift.id === LIKE_GIFT_ID) {
           // free and not booked: counted into the room's next like frame
-          if (likes.take(userId)) like(room, conn.user, gift, num)
+          if (likes.take(userId) && conn.room === room) like(room, conn.user, gift, num)
           return
         }
         const row = await roomByNumber(db, room.roomnumber)
@@ -104,13 +107,16 @@ export function giftArea({ app }: HubContext, options: GiftOptions): HubArea {
           image: gift.image || gift.icon,
           num,
         })
-        const ownFrame = frameOf({ ...result, user: { ...conn.user, money: formatMoney(after) } })
-        const othersFrame = frameOf(result)
-        for (const c of room.conns) sendFrame(c, c.userId === userId ? ownFrame : othersFrame)
+        relay.toUser(
+          userId,
+          room.roomnumber,
+          frameOf({ ...result, user: { ...conn.user, money: formatMoney(after) } }),
+        )
+        relay.toRoom(room, result, { exceptUser: userId })
       },
     },
-    sweep: (t) => likes.sweep(t),
     close() {
+      likes.close()
       for (const likesOf of pending.values()) clearTimeout(likesOf.timer)
       pending.clear()
     },

@@ -4,15 +4,17 @@
  * once per broadcast that it has ended, however it started or ended (these messages, the HTTP calls,
  * the media server).
  */
-import { beginLive, finishLive, lastLiveId, onLiveEnded, onLiveStarted } from '../lives.js'
+import { announceLiveEnd, beginLive, finishLive, lastLiveId, onLiveEnded, onLiveStarted } from '../lives.js'
 import { roomByNumber, type RoomRow } from '../repository.js'
 import type { HubArea, HubContext, MemberHandler } from './area.js'
 import { send, toRoom } from './connection.js'
 import { msg, TEXT } from './protocol.js'
 
-export function goingLiveArea({ app, presence }: HubContext): HubArea {
+export function goingLiveArea({ app, presence, relay }: HubContext): HubArea {
   /** the last broadcast whose end each room's viewers were told of, so that they are told once */
   const endNotified = new Map<number, number>()
+
+  // Every instance hears each start and end (lives.ts) and tells its own sockets of the room.
 
   /** Everybody in the room except its anchor learns that the broadcast has ended. */
   function tellLiveEnded(row: RoomRow, liveId: number): void {
@@ -46,13 +48,13 @@ export function goingLiveArea({ app, presence }: HubContext): HubArea {
         const row = await anchorsRoom(member)
         if (!row) return
         await beginLive(app, row.id)
-        toRoom(member.room, msg.system(TEXT.liveStarted))
+        relay.toRoom(member.room, msg.system(TEXT.liveStarted))
       },
       async end_live(member) {
         const row = await anchorsRoom(member)
         // Already ended through the HTTP call: the viewers still learn of it, once.
         if (row && !(await finishLive(app, row.id, 'anchor')))
-          tellLiveEnded(row, await lastLiveId(app.db, row.id))
+          await announceLiveEnd(app, row, await lastLiveId(app.db, row.id))
       },
     },
     close: () => stopListening.forEach((stop) => stop()),

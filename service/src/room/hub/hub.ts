@@ -9,8 +9,10 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 
-import { clientAddress, type ConnectionLimits } from '../../kernel/connections.js'
+import type { ConnectionLimits } from '../../kernel/connections.js'
 import { resolveToken } from '../../user/auth.js'
+import { liveEventsHeard } from '../lives.js'
+import type { PresenceTiming } from '../presence-store.js'
 import type { Presence } from '../presence.js'
 import { CHAT_LIMIT, LIKE_WINDOW_MS, MAX_MESSAGE_LENGTH } from '../rules.js'
 import type { HubArea, MemberHandler } from './area.js'
@@ -22,7 +24,7 @@ import { goingLiveArea } from './going-live.js'
 import { managementArea } from './management.js'
 import { RoomPresence } from './presence.js'
 import { presentingArea } from './presenting.js'
-import { guestUser, msg, type RoomMessage, type RoomUser, TEXT } from './protocol.js'
+import { guestUser, msg, type RoomMessage, type RoomUser, setSerialRange, TEXT } from './protocol.js'
 
 export interface HubOptions {
   /** how often the hub sends `ping` (and checks that each socket still answers) */
@@ -44,6 +46,8 @@ export interface HubOptions {
   frameBudget?: Budget
   /** frames of one socket waiting for the one being handled (`QUEUE_LIMIT`) */
   queueLimit?: QueueLimit
+  /** the instance's heartbeat in the cluster's presence (`PRESENCE_TIMING` of presence-store.ts) */
+  presenceTiming?: PresenceTiming
 }
 
 /**
@@ -64,6 +68,9 @@ export interface QueueLimit {
  * frames past it are dropped, and a slow database cannot grow the hub's memory without bound.
  */
 export const QUEUE_LIMIT: QueueLimit = { frames: 64, bytes: 256 * 1024 }
+
+/** How long the count of chat-id ranges lives in the shared state: as long as any instance may run. */
+const SERIAL_RANGES_MS = 10 * 365 * 24 * 3600 * 1000
 
 /** How long a new socket may stay without entering a room (the page sends `into` as soon as it opens). */
 export const INTO_TIMEOUT_MS = 10_000
@@ -94,6 +101,8 @@ export class RoomHub implements RoomHubHandle {
   private readonly intoTimeoutMs: number
   private readonly frameBudget: Budget
   private readonly queueLimit: QueueLimit
+  /** connections accepted so far: the serial of each one's key */
+  private serial = 0
 
   constructor(
     readonly app: FastifyInstance,
@@ -102,8 +111,9 @@ export class RoomHub implements RoomHubHandle {
     this.presence = new RoomPresence(app, {
       entryLimit: options.entryLimit,
       announceDelayMs: options.announceDelayMs,
+      timing: options.presenceTiming,
     })
-    const ctx = { app, presence: this.presence }
+    const ctx = { app, presence: this.presence, relay: this.presence.relay }
     this.areas = [
       chatArea(ctx, {
         limit: options.chatLimit ?? CHAT_LIMIT,
@@ -123,9 +133,21 @@ export class RoomHub implements RoomHubHandle {
     this.queueLimit = options.queueLimit ?? QUEUE_LIMIT
   }
 
+  /**
+   * Joins the other instances: their people are in the counts, and this one hears the broadcasts'
+   * starts and ends, once this settles. Chat ids get a range of this instance's own.
+   */
+  async start(): Promise<void> {
+    // the first instance of a cluster (and a single process) gets range 0: ids 1, 2, 3…
+    const range = (await this.app.shared.counters.add('hub:serial-ranges', 1, SERIAL_RANGES_MS)) - 1
+    setSerialRange(range)
+    await Promise.all([this.presence.start(), liveEventsHeard(this.app)])
+  }
+
   accept(ws: WebSocket, request: IncomingMessage): void {
     const header = request.headers.token
     const conn: Conn = {
+      key: `${this.app.shared.instance}.${++this.serial}`,
       ws,
       socket: request.socket,
       log: this.app.log,
@@ -136,13 +158,16 @@ export class RoomHub implements RoomHubHandle {
       headerToken: Array.isArray(header) ? header[0] : header,
       token: undefined,
       entered: false,
-      address: clientAddress(request.socket),
+      // behind a trusted proxy, the client it names: guests are told apart by it
+      address: this.app.clientAddress(request),
       announced: false,
       frames: new TokenBucket(this.frameBudget),
       queue: [],
       queuedBytes: 0,
       draining: false,
       closed: false,
+      presence: null,
+      channels: [],
     }
     this.conns.add(conn)
     // a socket that never enters a room only holds a place
@@ -163,7 +188,7 @@ export class RoomHub implements RoomHubHandle {
     })
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.timer)
     for (const area of this.areas) area.close?.()
     for (const conn of this.conns) {
@@ -173,7 +198,7 @@ export class RoomHub implements RoomHubHandle {
       conn.ws.terminate()
     }
     this.conns.clear()
-    this.presence.clear()
+    await this.presence.close()
   }
 
   onlineCount(roomnumber: string): number {
@@ -289,7 +314,6 @@ export class RoomHub implements RoomHubHandle {
   private heartbeat(): void {
     const t = Date.now()
     for (const area of this.areas) area.sweep?.(t)
-    this.presence.sweep(t)
     for (const conn of this.conns) {
       if (!conn.alive) {
         conn.ws.terminate() // its close event does the leaving

@@ -7,7 +7,7 @@ import type { HubArea, HubContext, MemberHandler } from './area.js'
 import { send } from './connection.js'
 import { msg, TEXT } from './protocol.js'
 
-export function managementArea({ app, presence }: HubContext): HubArea {
+export function managementArea({ app, presence, relay }: HubContext): HubArea {
   /** Toggles the ban of `frame.user_id` in the member's room. */
   const manage =
     (type: BanType): MemberHandler =>
@@ -25,19 +25,13 @@ export function managementArea({ app, presence }: HubContext): HubArea {
       const banned = await toggleBan(db, row.id, target.id, type, operatorId)
       if (banned && type === 'kick_out') presence.kicked()
       const name = target.nickname || target.username
-      const inRoom = presence.room(row.roomnumber)
-      const targets = inRoom ? [...inRoom.conns].filter((c) => c.userId === target.id) : []
+      // the target's sockets on this instance now, on the others through its own channel
       if (type === 'mute') {
         send(conn, msg.alert(banned ? TEXT.muteSet(name) : TEXT.muteLifted(name), 'mute'))
-        for (const c of targets) send(c, msg.system(banned ? TEXT.mutedBy : TEXT.unmutedBy))
+        relay.toUser(target.id, row.roomnumber, msg.system(banned ? TEXT.mutedBy : TEXT.unmutedBy))
       } else {
         send(conn, msg.alert(banned ? TEXT.kickSet(name) : TEXT.kickLifted(name), 'kick_out'))
-        if (banned) {
-          for (const c of targets) {
-            presence.leave(c)
-            send(c, msg.command('kickOut'))
-          }
-        }
+        if (banned) presence.kickOut(target.id, row.roomnumber)
       }
     }
 

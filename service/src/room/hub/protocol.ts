@@ -33,10 +33,22 @@ export function guestUser(name: string): RoomUser {
 }
 
 let serial = 0
+/** added to the serial: 0 for a single process, a number of its own for each instance of a cluster */
+let serialBase = 0
+
+/**
+ * Gives the ids of this process a range of their own (`n` × 2³²), so that entries from several
+ * instances in one room never share an id. The counter goes on across a change of range, so the ids of
+ * a process stay unique even when two hubs in it set one each.
+ */
+export function setSerialRange(n: number): void {
+  serialBase = n * 2 ** 32
+}
+
 /** Messages that become chat entries carry an id and a time, which the client keys its list by. */
 export function stamped(message: RoomMessage): RoomMessage {
   serial += 1
-  return { ...message, id: serial, createtime: now() }
+  return { ...message, id: serialBase + (serial % 2 ** 32), createtime: now() }
 }
 
 export const msg = {
