@@ -1,6 +1,7 @@
 import './kernel/fastify.js'
 
 import { mkdirSync, readdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 
 import type { Writable } from 'node:stream'
@@ -171,7 +172,7 @@ export async function buildApp({
   const sharing = shared ?? (await openShared(settings))
   app.decorate('shared', sharing)
   app.decorate('settings', settings)
-  const reach = reachOf(settings)
+  const reach = reachOf(settings, () => (app.server.address() as AddressInfo | null)?.port ?? 0)
   const host = urlHost(reach.hostnameFor(undefined))
   app.decorate('reach', reach)
   app.decorate('publicAddresses', {

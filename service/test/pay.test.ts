@@ -28,7 +28,7 @@ registerPaymentPurpose('order', {
 })
 
 beforeAll(async () => {
-  ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币' })
+  ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币', PORT: '8080' })
   token = await issueToken(ctx.app.db, USER)
   otherToken = await issueToken(ctx.app.db, 3)
 })
@@ -85,7 +85,7 @@ describe('pay/list', () => {
   it('offers the cashier and the phone for a recharge, and the balance first for an order', async () => {
     const recharge = await call(ctx.app, 'GET', '/api/qelmo/pay/list', { token })
     expect(recharge.body.data.list).toEqual([
-      expect.objectContaining({ type: 'web_cashier', mode: 'h5', url: 'http://localhost:80/pay/cashier' }),
+      expect.objectContaining({ type: 'web_cashier', mode: 'h5', url: 'http://localhost:8080/pay/cashier' }),
       expect.objectContaining({ type: 'wxpay', mode: 'app' }),
     ])
     const order = await call(ctx.app, 'GET', '/api/qelmo/pay/list?from=order', { token })

@@ -27,7 +27,7 @@ import {
   type UserRow,
   usernameTaken,
 } from './repository.js'
-import { checkNickname, checkUsername } from './names.js'
+import { checkNickname, checkNotImpersonating, checkUsername } from './names.js'
 import { consumeSmsCode, MOBILE_PATTERN, sendSmsCode } from './sms.js'
 
 /** The `user` area: registration, login, the profile, the two ledgers and follows. */
@@ -135,6 +135,8 @@ export default async function userRoutes(app: FastifyInstance) {
       email: field.text,
     })
     checkUsername(username)
+    // the new account's nickname starts as its user name
+    await checkNotImpersonating(db, username)
     if (!password) throw new ApiError('请输入密码')
     if (password.length < 6 || password.length > 30) throw new ApiError('密码长度应为6-30位')
     if (!mobile) throw new ApiError('请输入手机号')
@@ -202,6 +204,11 @@ export default async function userRoutes(app: FastifyInstance) {
     checkUsername(username)
     checkNickname(nickname)
     if ([...bio].length > BIO_MAX) throw new ApiError(`格言不能超过${BIO_MAX}个字符`)
+    // the name shown beside the user's lines; one given before is kept, whatever it looks like
+    const shown = nickname || username
+    const before = await getUser(db, userId)
+    if (shown !== (before ? before.nickname || before.username : undefined))
+      await checkNotImpersonating(db, shown, userId)
     const path = avatar ? avatarPath(avatar) : null
     await immediate(db, async () => {
       if (await usernameTaken(db, username, userId)) throw new ApiError('用户名已存在')
