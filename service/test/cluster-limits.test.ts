@@ -116,7 +116,7 @@ describe('two instances on one Redis', () => {
     const tries = Array.from({ length: 16 }, (_, i) =>
       call(i % 2 ? b : a, 'POST', '/api/qelmo/user/login', {
         body: { account: 'nobody-parallel', password: 'wrong-pass' },
-        from: `10.3.1.${i}`,
+        from: '10.3.1.1',
       }),
     )
     const answers = (await Promise.all(tries)).map(({ body }) => body.msg)
