@@ -1,6 +1,7 @@
 import './kernel/fastify.js'
 
 import { mkdirSync, readdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 
 import type { Writable } from 'node:stream'
@@ -11,7 +12,12 @@ import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify'
 
 import commonRoutes, { pages as uploadPages } from './common/routes.js'
 import { folderStore } from './common/storage.js'
@@ -40,6 +46,7 @@ import { ApiError, fail } from './kernel/envelope.js'
 import { runLeased } from './kernel/lease.js'
 import payRoutes, { pages as cashierPages } from './pay/routes.js'
 import { EARLY_REPLY_HEADERS, helmetOptions } from './kernel/headers.js'
+import { admitted, refused, RequestLogController } from './kernel/refusal-log.js'
 import { requestToken } from './kernel/session.js'
 import { rateLimitOptions } from './kernel/throttle.js'
 import { noMedia } from './media/control.js'
@@ -132,7 +139,16 @@ export async function buildApp({
   // who a request comes from, behind the trusted proxies too: every per-client limit counts by it; a
   // proxy's own connections carry many clients and are not capped per address
   const clientAddress = clientAddressOf(settings.trustedProxies)
+  // a refused request is logged at most once a second per client and reason (refusal-log.ts): those
+  // that may still be refused hold their first line until it is known
+  const logController: RequestLogController = new RequestLogController(
+    (request: FastifyRequest): boolean =>
+      !reach.hostAllowed(request.headers.host) ||
+      Boolean(request.routeOptions.config?.rateLimit || request.routeOptions.config?.refusesInHandler),
+    (): FastifyBaseLogger => app.log,
+  )
   const app = Fastify({
+    logController,
     logger: logger
       ? {
           level: settings.logLevel,
@@ -149,6 +165,7 @@ export async function buildApp({
     ...fastifyServerOptions(connections),
     // an address that cannot even be decoded: a probe, answered briefly
     frameworkErrors: (error, request, reply: any) => {
+      admitted(request)
       request.log.debug({ code: error.code }, 'unreadable request')
       reply.headers(EARLY_REPLY_HEADERS)
       if (!isApi(request)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
@@ -171,7 +188,7 @@ export async function buildApp({
   const sharing = shared ?? (await openShared(settings))
   app.decorate('shared', sharing)
   app.decorate('settings', settings)
-  const reach = reachOf(settings)
+  const reach = reachOf(settings, () => (app.server.address() as AddressInfo | null)?.port ?? 0)
   const host = urlHost(reach.hostnameFor(undefined))
   app.decorate('reach', reach)
   app.decorate('publicAddresses', {
@@ -210,6 +227,7 @@ export async function buildApp({
   app.addHook('onReady', sweep)
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer)
+    logController.sampler.close()
     if (!shared) await sharing.close()
     if (!db) await database.close()
   })
@@ -230,7 +248,8 @@ export async function buildApp({
   // Only requests for this service: the addresses replies hand out are built on the Host's name.
   app.addHook('onRequest', async (request, reply) => {
     if (app.reach.hostAllowed(request.headers.host)) return
-    request.log.info({ host: String(request.headers.host ?? '').slice(0, 100) }, 'host refused')
+    if (refused(request, 'host'))
+      request.log.info({ host: String(request.headers.host ?? '').slice(0, 100) }, 'host refused')
     const text = '不允许通过此地址访问'
     if (isApi(request)) return reply.status(400).send(fail(text))
     return reply.status(400).type('text/plain; charset=utf-8').send(text)
@@ -247,7 +266,16 @@ export async function buildApp({
     void jsonParser(request, String(body), done)
   })
 
+  // past the rate limits (route hooks of onRequest): only a route refusing in its handler holds its line
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (!request.routeOptions.config?.refusesInHandler) admitted(request)
+    return payload
+  })
+  app.addHook('onRequestAbort', async (request) => admitted(request))
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // a refusal is logged (or left out) already; anything else is logged after the request's first line
+    admitted(request)
     if (error instanceof ApiError) {
       return reply.status(200).send({ code: error.code, msg: error.message, data: error.data })
     }

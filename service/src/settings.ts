@@ -49,8 +49,13 @@ export interface Settings {
   mediaPublicUrl: URL | null
   /** Host names besides this machine's own that requests may carry (ALLOWED_HOSTS) */
   allowedHosts: string[]
-  /** origins besides those on an allowed host whose pages may open the room hub (ALLOWED_ORIGINS) */
+  /** origins besides the app's own whose pages may open the room hub (ALLOWED_ORIGINS) */
   allowedOrigins: string[]
+  /**
+   * the origin of the development server in front (DEV_ORIGIN, which `npm run dev` passes): its pages
+   * may open the hub, and requests through its proxy are handed addresses on its port
+   */
+  devOrigin: string | null
   /** open connections from one client address, per server (CONNECTIONS_PER_ADDRESS) */
   connectionsPerAddress: number
   /** SMS code requests one client address may make within an hour, whatever the numbers (SMS_PER_CLIENT_HOURLY) */
@@ -159,6 +164,14 @@ function publicUrl(env: Env, key = 'PUBLIC_URL', example = 'http://192.168.1.20:
   return url
 }
 
+function devOrigin(env: Env): string | null {
+  const raw = env.DEV_ORIGIN
+  if (!raw) return null
+  const url = publicUrl(env, 'DEV_ORIGIN', 'http://127.0.0.1:5173')!
+  if (url.protocol !== 'http:') throw new Error(`DEV_ORIGIN must start with http://, got "${raw}"`)
+  return url.origin
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
@@ -212,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaPublicUrl: publicUrl(env, 'MEDIA_PUBLIC_URL', 'https://live.example.com'),
     allowedHosts: list(env, 'ALLOWED_HOSTS'),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS'),
+    devOrigin: devOrigin(env),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64),
     smsPerClientHourly: count(env, 'SMS_PER_CLIENT_HOURLY', SMS_PER_CLIENT_HOURLY),
     anchorApproval: approval(env),

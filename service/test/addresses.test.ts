@@ -53,6 +53,16 @@ describe('the addresses handed out', () => {
     }
   })
 
+  it('take no port from the Host: the upload’s and the cashier’s addresses are on the served one', async () => {
+    ctx = await build({ PORT: '8080' })
+    const token = await issueToken(ctx.app.db, 2)
+    for (const host of ['127.0.0.1:1', '127.0.0.1:8080']) {
+      const res = await ctx.app.inject({ url: '/api/qelmo/pay/list', headers: { host, token } })
+      const cashier = res.json().data.list.find((m: { type: string }) => m.type === 'web_cashier')
+      expect(cashier.url, host).toBe('http://127.0.0.1:8080/pay/cashier')
+    }
+  })
+
   it('are on PUBLIC_URL when it is set, whatever host the client used', async () => {
     ctx = await build({ PUBLIC_URL: 'http://192.168.1.30:9000' })
     for (const host of ['127.0.0.1:8080', '192.168.1.30:9000']) {
@@ -73,12 +83,76 @@ describe('which hosts and origins are this service', () => {
     ['', ''],
   ])('reads the host name of %j as %j', (host, name) => expect(hostnameOf(host)).toBe(name))
 
-  it('takes pages of its own hosts and listed origins, and clients without an Origin', () => {
-    const reach = reachOf(testSettings({ ALLOWED_ORIGINS: 'capacitor://app' }))
-    for (const origin of [undefined, 'http://127.0.0.1:8080', 'http://localhost:5173', 'capacitor://app'])
-      expect(reach.originAllowed(origin), String(origin)).toBe(true)
-    for (const origin of ['http://evil.example', 'null', 'http://127.0.0.1.evil.example', 'not a url'])
-      expect(reach.originAllowed(origin), origin).toBe(false)
+  describe('origins, compared whole against those the app is served from', () => {
+    // listening on 8080, Vite in front on 5173
+    const reach = reachOf(
+      testSettings({ PORT: '8080', DEV_ORIGIN: 'http://127.0.0.1:5173', ALLOWED_ORIGINS: 'capacitor://app' }),
+    )
+    it.each([
+      [undefined, true],
+      ['http://127.0.0.1:8080', true],
+      ['http://LOCALHOST:8080/', true],
+      ['http://localhost:5173', true],
+      ['http://[::1]:5173', true],
+      ['capacitor://app', true],
+      // an allowed host name on a port the app is not served from, or over another scheme
+      ['http://127.0.0.1:28098', false],
+      ['http://127.0.0.1:1', false],
+      ['http://127.0.0.1', false],
+      ['https://127.0.0.1', false],
+      ['https://127.0.0.1:8080', false],
+      ['ws://127.0.0.1:8080', false],
+      ['http://evil.example:8080', false],
+      ['http://127.0.0.1.evil.example:8080', false],
+      ['capacitor://evil', false],
+      ['null', false],
+      ['not a url', false],
+    ])('%s: %s', (origin, allowed) => expect(reach.originAllowed(origin)).toBe(allowed))
+
+    it('takes PUBLIC_URL’s origin and ALLOWED_ORIGINS entries by their port as well', () => {
+      const behind = reachOf(
+        testSettings({ PUBLIC_URL: 'https://qelmo.example', ALLOWED_ORIGINS: 'https://shop.example:8443' }),
+      )
+      expect(
+        ['https://qelmo.example', 'https://qelmo.example:443', 'https://shop.example:8443'].map(
+          behind.originAllowed,
+        ),
+      ).toEqual([true, true, true])
+      expect(
+        ['http://qelmo.example', 'https://qelmo.example:8443', 'https://shop.example'].map(
+          behind.originAllowed,
+        ),
+      ).toEqual([false, false, false])
+    })
+  })
+
+  describe('the origin handed out: the Host may choose the host name, never the port', () => {
+    const reach = reachOf(testSettings({ PORT: '8080', DEV_ORIGIN: 'http://127.0.0.1:5173' }))
+    it.each([
+      ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+      ['localhost:5173', 'http://localhost:5173'],
+      ['127.0.0.1:1', 'http://127.0.0.1:8080'],
+      ['127.0.0.1:28098', 'http://127.0.0.1:8080'],
+      ['127.0.0.1', 'http://127.0.0.1:8080'],
+      ['[::1]:443', 'http://[::1]:8080'],
+      ['evil.example:5173', 'http://127.0.0.1:5173'],
+      [undefined, 'http://127.0.0.1:8080'],
+    ])('for Host %s: %s', (host, origin) => expect(reach.originFor(host, 8080)).toBe(origin))
+
+    it('is PUBLIC_URL’s whatever the Host, and the listening port once the server has one', () => {
+      expect(
+        reachOf(testSettings({ PUBLIC_URL: 'https://qelmo.example' })).originFor('127.0.0.1:1', 8080),
+      ).toBe('https://qelmo.example')
+      const listening = reachOf(testSettings({ PORT: '0' }), () => 40123)
+      expect(listening.originFor('127.0.0.1:1', 0)).toBe('http://127.0.0.1:40123')
+      expect(listening.originAllowed('http://127.0.0.1:40123')).toBe(true)
+    })
+  })
+
+  it('reads DEV_ORIGIN as an http origin', () => {
+    expect(testSettings({ DEV_ORIGIN: 'http://127.0.0.1:5173/app' }).devOrigin).toBe('http://127.0.0.1:5173')
+    for (const value of ['https://127.0.0.1:5173', 'localhost:5173', 'not a url'])
+      expect(() => testSettings({ DEV_ORIGIN: value }), value).toThrow(/DEV_ORIGIN/)
   })
 
   it('answers on every address of the machine when it listens on all of them', () => {

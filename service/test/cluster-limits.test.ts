@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
+import { crc32, deflateSync } from 'node:zlib'
 
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -33,12 +33,15 @@ const claims: string[][] = [[], []]
 let a: FastifyInstance
 let b: FastifyInstance
 
-/** A 1×1 PNG, enough to carry the real signature. */
+/** A 1×1 PNG that decodes (its chunks carry their checksums). */
 function tinyPng(): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4)
     len.writeUInt32BE(data.length)
-    return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)])
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
   }
   const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])
   return Buffer.concat([
@@ -116,7 +119,7 @@ describe('two instances on one Redis', () => {
     const tries = Array.from({ length: 16 }, (_, i) =>
       call(i % 2 ? b : a, 'POST', '/api/qelmo/user/login', {
         body: { account: 'nobody-parallel', password: 'wrong-pass' },
-        from: `10.3.1.${i}`,
+        from: '10.3.1.1',
       }),
     )
     const answers = (await Promise.all(tries)).map(({ body }) => body.msg)
@@ -170,13 +173,12 @@ describe('two instances on one Redis', () => {
     for (const app of [a, b]) {
       expect((await upload(app)).json()).toMatchObject({ code: 0, msg: expect.stringMatching(/^操作太频繁/) })
     }
-    // made through a, served by b, and the other way round
-    for (const [app, url] of [
-      [b, urls[0]!],
-      [a, urls[1]!],
-    ] as const) {
-      const res = await app.inject({ method: 'GET', url })
-      expect([res.statusCode, res.rawPayload.equals(picture)]).toEqual([200, true])
+    // made through a, served by b, and the other way round: the same stored (re-encoded) picture
+    for (const url of urls.slice(0, 2)) {
+      const [viaA, viaB] = await Promise.all([a, b].map((app) => app.inject({ method: 'GET', url })))
+      expect([viaA!.statusCode, viaB!.statusCode]).toEqual([200, 200])
+      expect(viaB!.rawPayload.equals(viaA!.rawPayload)).toBe(true)
+      expect(viaA!.headers['content-type']).toMatch(/^image\/png/)
     }
   })
 

@@ -32,7 +32,10 @@ let dataDir: string
 const opened: Socket[] = []
 
 beforeAll(async () => {
-  const settings = testSettings({ CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS) })
+  const settings = testSettings({
+    CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+    DEV_ORIGIN: 'http://127.0.0.1:5173',
+  })
   dataDir = settings.dataDir
   app = await buildApp({ settings, logger: false, limits: LIMITS })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -111,14 +114,19 @@ function openHub(
 }
 
 describe('the hub', () => {
+  // PORT stands for the app's own listening port, which the page is served from
   it.each([
     [undefined, 'open'],
-    [`http://127.0.0.1:${8080}`, 'open'],
+    ['http://127.0.0.1:PORT', 'open'],
+    ['http://localhost:PORT', 'open'],
     ['http://localhost:5173', 'open'],
+    ['http://127.0.0.1:28098', 'refused 403'],
+    ['http://127.0.0.1:1', 'refused 403'],
+    ['https://127.0.0.1', 'refused 403'],
     ['http://evil.example', 'refused 403'],
     ['null', 'refused 403'],
   ])('takes a page of origin %s: %s', async (origin, outcome) => {
-    const { ws, outcome: got } = await openHub({ origin })
+    const { ws, outcome: got } = await openHub({ origin: origin?.replace('PORT', String(httpPort)) })
     expect(got).toBe(outcome)
     ws.terminate()
   })

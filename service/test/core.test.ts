@@ -11,7 +11,7 @@ import { get } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
 beforeAll(async () => {
-  ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币', SCORE_NAME: '积分' })
+  ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币', SCORE_NAME: '积分', PORT: '8080' })
 })
 afterAll(() => ctx.close())
 
@@ -26,7 +26,7 @@ describe('service core', () => {
         rmb_rate: 10,
         money_name: '金币',
         score_name: '积分',
-        express_query_url: 'http://localhost:80/express/track',
+        express_query_url: 'http://localhost:8080/express/track',
       },
     })
   })

@@ -202,6 +202,20 @@ describe('chat', () => {
     expect(other.all('getMessage')).toHaveLength(1)
   })
 
+  it('lets a like rely on a login check of the last second only, and never past a refusal', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    const viewer = await settled('1001', 2)
+    const like = { action: 'sendGift', giftid: 11, giftnum: 1, touserid: 1 }
+    viewer.send(like)
+    await viewer.next(action('sendGiftResult'))
+    await revokeToken(ctx!.app.db, tokens[2]!)
+    // past the second, the like asks again and is refused
+    vi.advanceTimersByTime(1001)
+    viewer.send(like)
+    expect((await viewer.next(action('error'))).msg).toBe('请先登录')
+    vi.useRealTimers()
+  })
+
   it('counts characters, not bytes, against the length limit', async () => {
     const viewer = await settled('1001', 2)
     viewer.send({ action: 'sendMessage', msg: '😀😀😀😀😀😀😀😀😀😀' })

@@ -29,7 +29,7 @@ registerPaymentPurpose('order', {
 })
 
 beforeAll(async () => {
-  ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币' })
+  ctx = await build({ RMB_RATE: '10', MONEY_NAME: '金币', PORT: '8080' })
   token = await issueToken(ctx.app.db, USER)
   otherToken = await issueToken(ctx.app.db, 3)
 })

@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { TOKEN_TTL_SECONDS } from '../src/user/auth.js'
 import { SMS_PER_CLIENT_HOURLY } from '../src/settings.js'
-import { LOGIN_FAILURES_PER_ACCOUNT, LOGIN_FAILURES_PER_ADDRESS } from '../src/user/routes.js'
+import {
+  LOGIN_FAILURES_PER_ACCOUNT,
+  LOGIN_FAILURES_PER_ACCOUNT_HOURLY,
+  LOGIN_FAILURES_PER_ADDRESS,
+} from '../src/user/routes.js'
 import {
   SMS_CODE_TTL_SECONDS,
   SMS_HOURLY_LIMIT,
@@ -10,6 +14,7 @@ import {
   SMS_RESEND_SECONDS,
 } from '../src/user/sms.js'
 import { build, call } from './helper.js'
+import { type LoginStep, playLogins, times } from './logins.js'
 import { get } from './sql.js'
 
 let ctx: Awaited<ReturnType<typeof build>>
@@ -197,58 +202,95 @@ describe('registration and login', () => {
   })
 })
 
+const PAIR = LOGIN_FAILURES_PER_ACCOUNT
+const ADDRESS = LOGIN_FAILURES_PER_ADDRESS
+
 describe('failed logins', () => {
-  const login = (account: string, password: string, from: string) =>
-    call(ctx.app, 'POST', '/api/qelmo/user/login', { body: { account, password }, from })
+  it.each<[string, LoginStep[]]>([
+    [
+      'lock the account at the guesser’s address only, the right password refused there too, never the owner elsewhere',
+      [
+        ...times(PAIR, () => [0, 'guesser', 'anchor2', false, 'wrong']),
+        [0, 'guesser', 'anchor2', false, '60秒'],
+        [0, 'guesser', 'anchor2', true, '60秒'],
+        [0, 'owner', 'anchor2', true, 'ok'],
+        // the same address, another account
+        [0, 'guesser', 'anchor3', true, 'ok'],
+        // refused attempts never lengthen the wait
+        [30, 'guesser', 'anchor2', true, '30秒'],
+        [60, 'guesser', 'anchor2', true, 'ok'],
+        // a success starts the count again
+        ...times(PAIR, () => [60, 'guesser', 'anchor2', false, 'wrong']),
+        [60, 'guesser', 'anchor2', false, '60秒'],
+      ],
+    ],
+    [
+      'double the wait with each further failure, at most 15 minutes',
+      [
+        ...times(PAIR, () => [0, 'guesser', 'anchor', false, 'wrong']),
+        [60, 'guesser', 'anchor', false, 'wrong'],
+        [60, 'guesser', 'anchor', true, '2分钟'],
+        [180, 'guesser', 'anchor', false, 'wrong'],
+        [180, 'guesser', 'anchor', false, '4分钟'],
+        [420, 'guesser', 'anchor', false, 'wrong'],
+        [420, 'guesser', 'anchor', false, '8分钟'],
+        [900, 'guesser', 'anchor', false, 'wrong'],
+        [900, 'guesser', 'anchor', false, '15分钟'],
+        [1800, 'guesser', 'anchor', false, 'wrong'],
+        [1800, 'guesser', 'anchor', false, '15分钟'],
+        [2699, 'guesser', 'anchor', true, '1秒'],
+        [2700, 'guesser', 'anchor', true, 'ok'],
+      ],
+    ],
+    [
+      'count unknown accounts the same way, with the same answer',
+      [
+        ...times(PAIR, () => [0, 'guesser', 'nobody-else', false, 'wrong']),
+        [0, 'guesser', 'nobody-else', false, '60秒'],
+      ],
+    ],
+    [
+      'make an address wait that fails over many accounts, then let its right passwords in, never counted',
+      [
+        ...times(ADDRESS, (i) => [0, 'guesser', `guess-${i}`, false, 'wrong']),
+        [0, 'guesser', 'viewer', true, '60秒'],
+        [0, 'elsewhere', 'viewer', true, 'ok'],
+        [61, 'guesser', 'viewer', true, 'ok'],
+        [61, 'guesser', 'viewer2', true, 'ok'],
+        [61, 'guesser', 'anchor', true, 'ok'],
+        // its failures stand: the next one doubles the wait
+        [61, 'guesser', 'guess-x', false, 'wrong'],
+        [61, 'guesser', 'viewer', true, '2分钟'],
+        [181, 'guesser', 'viewer', true, 'ok'],
+      ],
+    ],
+  ])('%s', async (_name, steps) => {
+    await playLogins(ctx.app, steps)
+  })
 
-  it('make an account wait after five, even for the right password, and never another account', async () => {
-    const from = freshAddress()
-    const start = Date.now()
-    clockAt(start)
-    for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT; i++) {
-      expect((await login('anchor2', 'wrong-pass', from)).body).toMatchObject({ msg: '账号或密码错误' })
+  it('make an account wait 15 minutes at a hundred failures from many addresses within an hour', async () => {
+    // an app of its own: the account stays locked past this test
+    const own = await build()
+    try {
+      const hourly = LOGIN_FAILURES_PER_ACCOUNT_HOURLY
+      await playLogins(own.app, [
+        // one address each, over ten minutes
+        ...times(hourly - 1, (i): LoginStep => [i * 6, `guesser-${i}`, 'viewer2', false, 'wrong']),
+        [600, 'owner', 'viewer2', true, 'ok'],
+        [600, 'guesser-last', 'viewer2', false, 'wrong'],
+        [600, 'owner', 'viewer2', true, '15分钟'],
+        [1500, 'owner', 'viewer2', true, 'ok'],
+        // the attack goes on within the hour: one guess per wait
+        [1500, 'guesser-x', 'viewer2', false, 'wrong'],
+        [1500, 'guesser-y', 'viewer2', false, '15分钟'],
+        // an hour after the burst the account is the owner's again
+        [4300, 'owner', 'viewer2', true, 'ok'],
+        [4300, 'guesser-z', 'viewer2', false, 'wrong'],
+        [4300, 'owner', 'viewer2', true, 'ok'],
+      ])
+    } finally {
+      await own.close()
     }
-    const waiting = await login('anchor2', ctx.settings.demoPassword, from)
-    expect(waiting.body).toEqual({ code: 0, msg: '尝试次数过多，请60秒后再试', data: null })
-    // the same client, another account
-    expect((await login('anchor3', ctx.settings.demoPassword, from)).body.code).toBe(1)
-
-    // once the wait has passed the right password logs in and the count starts again
-    clockAt(start + 61_000)
-    expect((await login('anchor2', ctx.settings.demoPassword, from)).body.code).toBe(1)
-    expect((await login('anchor2', 'wrong-pass', from)).body.msg).toBe('账号或密码错误')
-  })
-
-  it('make each further failure double the wait', async () => {
-    const from = freshAddress()
-    const start = Date.now()
-    clockAt(start)
-    for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT; i++) await login('anchor', 'wrong-pass', from)
-    clockAt(start + 61_000)
-    expect((await login('anchor', 'wrong-pass', from)).body.msg).toBe('账号或密码错误')
-    expect((await login('anchor', 'wrong-pass', from)).body.msg).toBe('尝试次数过多，请2分钟后再试')
-    clockAt(start + 61_000 + 121_000)
-    expect((await login('anchor', ctx.settings.demoPassword, from)).body.code).toBe(1)
-  })
-
-  it('count for unknown accounts the same way, with the same answer', async () => {
-    const from = freshAddress()
-    const answers: string[] = []
-    for (let i = 0; i <= LOGIN_FAILURES_PER_ACCOUNT; i++)
-      answers.push((await login('nobody-else', 'wrong-pass', from)).body.msg)
-    expect(answers).toEqual([
-      ...Array(LOGIN_FAILURES_PER_ACCOUNT).fill('账号或密码错误'),
-      '尝试次数过多，请60秒后再试',
-    ])
-  })
-
-  it('make a client address wait that fails over many accounts', async () => {
-    const from = freshAddress()
-    for (let i = 0; i < LOGIN_FAILURES_PER_ADDRESS; i++) {
-      expect((await login(`guess-${i}`, 'wrong-pass', from)).body.msg).toBe('账号或密码错误')
-    }
-    expect((await login('viewer2', ctx.settings.demoPassword, from)).body.msg).toMatch(/^尝试次数过多/)
-    expect((await login('viewer2', ctx.settings.demoPassword, freshAddress())).body.code).toBe(1)
   })
 })
 

@@ -5,6 +5,7 @@
  * column of its own adds the column there, or the sweep takes its pictures for unused.
  */
 import { type Db, immediate, now, sql } from '../db/index.js'
+import { THUMB_SIDE } from './images.js'
 import { folderStore, type StoredUpload, type UploadStore } from './storage.js'
 
 /** What one account may keep stored at a time. */
@@ -14,6 +15,19 @@ export const UNUSED_UPLOAD_TTL_SECONDS = 24 * 3600
 
 /** The name an upload is stored under: 32 hex digits and the kind judged from its bytes. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+/** An upload or the list copy beside it (`<name>_480.<ext>`); the copy goes and stays with its upload. */
+export const STORED_NAME = /^([0-9a-f]{32})(_480)?\.(png|jpg|gif|webp)$/
+
+/** The name of the list copy of the upload `name`. */
+export function thumbName(name: string): string {
+  return name.replace(/\.(\w+)$/, `_${THUMB_SIDE}.$1`)
+}
+
+/** The upload a stored name belongs to: itself, or the upload of a list copy; null for other names. */
+function uploadOf(stored: string): string | null {
+  const match = STORED_NAME.exec(stored)
+  return match ? `${match[1]}.${match[3]}` : null
+}
 
 /**
  * Every text column that may hold an upload's path, alone ("/uploads/<name>"), in a list, in JSON or
@@ -75,7 +89,8 @@ function chunks<T>(items: T[], size: number): T[][] {
 /** Upload names that some text in the database refers to. */
 async function referencedUploads(db: Db): Promise<Set<string>> {
   const found = new Set<string>()
-  const pattern = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))/g
+  // a reference to the list copy keeps its upload too
+  const pattern = /\/uploads\/([0-9a-f]{32})(?:_480)?\.(png|jpg|gif|webp)/g
   for (const [table, columns] of Object.entries(UPLOAD_REFERENCES)) {
     for (const column of columns) {
       // identifiers from the list above, quoted; nothing here comes from a request
@@ -84,7 +99,7 @@ async function referencedUploads(db: Db): Promise<Set<string>> {
       )
       for (const { v } of rows) {
         if (typeof v !== 'string') continue
-        for (const match of v.matchAll(pattern)) found.add(match[1]!)
+        for (const match of v.matchAll(pattern)) found.add(`${match[1]}.${match[2]}`)
       }
     }
   }
@@ -93,17 +108,28 @@ async function referencedUploads(db: Db): Promise<Set<string>> {
 
 /**
  * Removes the uploads of `store` (or of a folder) that are older than a day and that nothing refers to,
- * with their bookings. Returns the names removed.
+ * with their bookings and list copies. Returns the names removed (uploads, and list copies left alone).
  */
 export async function sweepUnusedUploads(db: Db, store: UploadStore | string, at = now()): Promise<string[]> {
   let uploads: UploadStore
   let stored: StoredUpload[]
   try {
     uploads = typeof store === 'string' ? folderStore(store) : store
-    stored = (await uploads.list()).filter(({ name }) => UPLOAD_NAME.test(name))
+    stored = (await uploads.list()).filter(({ name }) => STORED_NAME.test(name))
   } catch {
     return []
   }
+  // a list copy is judged with its upload; one whose upload is gone (a write or removal broke off
+  // half-way), by its own age
+  const present = new Set(stored.map(({ name }) => name))
+  const copies = stored.filter(({ name }) => !UPLOAD_NAME.test(name))
+  stored = stored.filter(({ name }) => UPLOAD_NAME.test(name))
+  const orphans = copies
+    .filter(
+      ({ name, storedAt }) => !present.has(uploadOf(name)!) && at - storedAt >= UNUSED_UPLOAD_TTL_SECONDS,
+    )
+    .map(({ name }) => name)
+  for (const name of orphans) await uploads.remove(name).catch(() => undefined)
   const names = stored.map(({ name }) => name)
   const booked = new Map<string, number>()
   for (const part of chunks(names, NAMES_PER_QUERY)) {
@@ -116,7 +142,7 @@ export async function sweepUnusedUploads(db: Db, store: UploadStore | string, at
   const old = stored
     .filter(({ name, storedAt }) => at - (booked.get(name) ?? storedAt) >= UNUSED_UPLOAD_TTL_SECONDS)
     .map(({ name }) => name)
-  if (old.length === 0) return []
+  if (old.length === 0) return orphans
   // The references are read and the bookings dropped in one transaction: a request that stores an
   // upload's path checks the booking in its own, so it either lands first (the file stays) or finds
   // the upload gone. The files go once that is settled.
@@ -128,7 +154,11 @@ export async function sweepUnusedUploads(db: Db, store: UploadStore | string, at
     }
     return names
   })
-  // a file that will not go now has no booking any more: the next sweep takes it by its own age
-  for (const name of unused) await uploads.remove(name).catch(() => undefined)
-  return unused
+  // a file that will not go now has no booking any more: the next sweep takes it by its own age. The
+  // copy goes first: a break-off in between leaves the upload, which the next sweep takes with its copy
+  for (const name of unused) {
+    await uploads.remove(thumbName(name)).catch(() => undefined)
+    await uploads.remove(name).catch(() => undefined)
+  }
+  return [...unused, ...orphans]
 }

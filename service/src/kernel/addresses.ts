@@ -1,15 +1,20 @@
 /**
  * Where clients reach the service. The addresses handed out (the hub's WebSocket address in
- * runtime-config.js, a room's pull and push addresses, an upload's `fullurl`) are never built from
- * whatever Host header a request carries: a request is answered only when its Host names this machine
- * (its own addresses, `localhost`, `PUBLIC_URL`'s host or an `ALLOWED_HOSTS` entry), and the addresses
- * are built on `PUBLIC_URL`'s host when it is set, else on the allowed host the client used (a phone on
- * the LAN gets LAN addresses, a browser on this machine 127.0.0.1), else on the listening host.
+ * runtime-config.js, a room's pull and push addresses, an upload's `fullurl`, the cashier's address) are
+ * never built from whatever Host header a request carries: a request is answered only when its Host
+ * names this machine (its own addresses, `localhost`, `PUBLIC_URL`'s host or an `ALLOWED_HOSTS` entry),
+ * and the addresses are built on `PUBLIC_URL` when it is set, else on the allowed host name the client
+ * used (a phone on the LAN gets LAN addresses, a browser on this machine 127.0.0.1) and a port the
+ * service serves: the listening one, or the development server's (`DEV_ORIGIN`) for a request that came
+ * through it. A port the Host names is never taken as it is ("127.0.0.1:1" is answered on the
+ * listening port).
  *
  * A browser page can open a WebSocket to any address, and the upgrade carries the page's Origin: the
- * hub (and every WebSocket endpoint, see connections.ts) accepts only pages served from an allowed host
- * or listed in `ALLOWED_ORIGINS`. A handshake without an Origin comes from no browser page (a native
- * shell, a tool) and is accepted: such a client can send any Origin it likes anyway.
+ * hub and the camera ingest (and every WebSocket endpoint, see connections.ts) accept only pages of the
+ * origins the app is served from, compared whole (scheme, host and port): an allowed host name on the
+ * listening or the development server's port over http, `PUBLIC_URL`'s origin, `DEV_ORIGIN` and
+ * `ALLOWED_ORIGINS`. A handshake without an Origin comes from no browser page (a native shell, a tool)
+ * and is accepted: such a client can send any Origin it likes anyway.
  */
 import type { IncomingHttpHeaders } from 'node:http'
 import { BlockList, isIP } from 'node:net'
@@ -48,8 +53,21 @@ export interface Reach {
   originAllowed(origin: string | undefined): boolean
   /** the host name the addresses handed out to a request with this Host header are built on */
   hostnameFor(host: string | undefined): string
-  /** the origin of the app and its API for a request with this Host header ("http://127.0.0.1:8080") */
+  /**
+   * the origin of the app and its API for a request with this Host header ("http://127.0.0.1:8080");
+   * `port` is the listening port when the server cannot tell it (not listening yet, in tests)
+   */
   originFor(host: string | undefined, port: number): string
+}
+
+/** An origin as browsers send it ("http://127.0.0.1:8080", default ports left out), or "" when it is none. */
+export function normalOrigin(text: string): string {
+  try {
+    const url = new URL(text.trim())
+    return url.origin === 'null' ? '' : url.origin.toLowerCase()
+  } catch {
+    return ''
+  }
 }
 
 /** The host names of this machine that a request may name, from the settings. */
@@ -68,27 +86,39 @@ export function allowedHostnames(settings: Settings): Set<string> {
   return names
 }
 
-export function reachOf(settings: Settings): Reach {
+/**
+ * The checks of `settings`. `listeningPort` tells the port the app's HTTP server has (0 until it
+ * listens, when the port handed to `originFor` stands in).
+ */
+export function reachOf(settings: Settings, listeningPort: () => number = () => settings.port): Reach {
   const names = allowedHostnames(settings)
-  const origins = new Set(settings.allowedOrigins.map((o) => o.replace(/\/+$/, '').toLowerCase()))
+  // other schemes (capacitor://localhost) have no origin in URL terms: compared as written
+  const originKey = (text: string) => normalOrigin(text) || text.trim().replace(/\/+$/, '').toLowerCase()
+  const listed = new Set(
+    [...settings.allowedOrigins, settings.publicUrl?.origin ?? '', settings.devOrigin ?? '']
+      .filter(Boolean)
+      .map(originKey),
+  )
   const listening = WILDCARDS.has(settings.host) ? '127.0.0.1' : hostnameOf(settings.host) || '127.0.0.1'
   const publicHost = settings.publicUrl ? hostnameOf(settings.publicUrl.host) : ''
+  const devPort = settings.devOrigin ? new URL(settings.devOrigin).port || '80' : ''
 
   const hostAllowed = (host: string | undefined) => host === undefined || names.has(hostnameOf(host))
+  /** the ports the app is served on over http: its own, and the development server's */
+  const servedPorts = (fallback: number) => {
+    const own = String(listeningPort() || fallback)
+    return devPort ? [own, devPort] : [own]
+  }
 
   return {
     hostAllowed,
     originAllowed(origin) {
       if (origin === undefined) return true
-      const normal = origin.trim().toLowerCase()
-      if (origins.has(normal)) return true
-      let url: URL
-      try {
-        url = new URL(normal)
-      } catch {
-        return false
-      }
-      return names.has(hostnameOf(url.host))
+      const normal = normalOrigin(origin)
+      if (listed.has(originKey(origin))) return true
+      if (!normal.startsWith('http://')) return false
+      const { hostname, port } = parseHost(normal.slice('http://'.length))
+      return names.has(hostname) && servedPorts(settings.port).includes(port || '80')
     },
     hostnameFor(host) {
       if (publicHost) return publicHost
@@ -97,11 +127,12 @@ export function reachOf(settings: Settings): Reach {
     },
     originFor(host, port) {
       if (settings.publicUrl) return settings.publicUrl.origin
-      // the Host's own port: behind the development proxy it is the proxy's
       const asked = parseHost(host)
-      if (asked.hostname && names.has(asked.hostname))
-        return `http://${urlHost(asked.hostname)}${asked.port ? `:${asked.port}` : ''}`
-      return `http://${urlHost(listening)}:${port}`
+      const hostname = asked.hostname && names.has(asked.hostname) ? asked.hostname : listening
+      // behind the development proxy the Host carries the proxy's port, which is served too
+      const ports = servedPorts(port)
+      const chosen = ports.includes(asked.port || '80') ? asked.port || '80' : ports[0]!
+      return `http://${urlHost(hostname)}${chosen === '80' ? '' : `:${chosen}`}`
     },
   }
 }

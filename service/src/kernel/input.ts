@@ -31,6 +31,23 @@ export function positiveInt(value: unknown): number | undefined {
 
 const isMissing = (value: unknown) => value === undefined || value === null || value === ''
 
+/**
+ * Controls, line and paragraph separators, and format characters: invisible, they reorder or hide text
+ * ("\u202E主播鹿小" draws as "小鹿主播", "1380000000\u200B2" looks like a number). Emoji keep the
+ * pieces they are built of: a joiner between two pictographs, and the tags of a flag after 🏴.
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
+const EMOJI_JOINER =
+  /(?<=\p{Extended_Pictographic}|\p{Emoji_Modifier}|\u{fe0f})\u200d(?=\p{Extended_Pictographic})/gu
+const FLAG_TAGS = /(?<=\u{1f3f4})[\u{e0020}-\u{e007e}]+\u{e007f}/gu
+
+/** Whether `text` holds a control or invisible character; `lines` lets line breaks through (a notice). */
+export function hasHiddenCharacters(text: string, { lines = false } = {}): boolean {
+  let rest = text.replace(EMOJI_JOINER, '').replace(FLAG_TAGS, '')
+  if (lines) rest = rest.replace(/\r?\n/g, '')
+  return HIDDEN.test(rest)
+}
+
 export const field = {
   /** Text, trimmed; a finite number is taken as its text; anything else is "". */
   text: ((value) => {
@@ -38,6 +55,18 @@ export const field = {
     if (typeof value === 'number' && Number.isFinite(value)) return String(value)
     return ''
   }) as FieldReader<string>,
+
+  /**
+   * Text shown to others or printed on a label (names, titles, addresses, reasons): trimmed like `text`,
+   * refused with `refusal` when it holds a control or invisible character.
+   */
+  plain(refusal: string, options: { lines?: boolean } = {}): FieldReader<string> {
+    return (value) => {
+      const text = field.text(value)
+      if (hasHiddenCharacters(text, options)) throw new ApiError(refusal)
+      return text
+    }
+  },
 
   /** Text exactly as sent, for passwords (their spaces count); anything but a text is "". */
   verbatim: ((value) => (typeof value === 'string' ? value : '')) as FieldReader<string>,

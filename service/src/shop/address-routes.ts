@@ -27,12 +27,12 @@ const length = (text: string) => [...text].length
 /** The address fields of a save, checked as the edit screen checks them, and the areas against the table. */
 async function addressFields(app: FastifyInstance, body: unknown): Promise<AddressFields> {
   const f = read(body, {
-    receiver: field.text,
+    receiver: field.plain('收货人不能包含控制字符或不可见字符'),
     mobile: field.text,
     province_id: field.text,
     city_id: field.text,
     area_id: field.text,
-    address: field.text,
+    address: field.plain('详细地址不能包含控制字符或不可见字符'),
     isdefault: (value: unknown) => value === 1 || value === '1' || value === true,
   })
   if (!f.receiver) throw new ApiError('请输入收货人')

@@ -63,7 +63,7 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
     const q = read(request.body, {
       type: field.count(1, 2, '请选择售后类型'),
       nums: field.count(1, ANY_QUANTITY, '退款数量不正确'),
-      reason: field.text,
+      reason: field.plain('申请原因不能包含控制字符或不可见字符', { lines: true }),
       images: field.text,
     })
     if (!q.reason) throw new ApiError(ENTER_REASON)

@@ -22,6 +22,7 @@ import { formatMoney } from '../kernel/money.js'
 import { timeText } from '../kernel/paging.js'
 import { registerPaymentPurpose } from '../pay/purposes.js'
 import { offerInLive } from '../room/live-goods.js'
+import { MOBILE_PATTERN } from '../user/sms.js'
 import {
   cancelPayOrder,
   CANCELLED,
@@ -74,7 +75,7 @@ export const ORDER_PURPOSE = 'order'
 export const NO_ORDER = '订单不存在'
 export const CHOOSE_ADDRESS = '请选择收货地址'
 export const ENTER_ACCOUNT = '请输入充值帐号'
-export const BAD_ACCOUNT = '充值帐号不正确'
+export const BAD_ACCOUNT = '请输入正确的充值手机号'
 export const BAD_AMOUNT = '订单金额有误，暂不能下单'
 
 export const ORDER_STATUSES: readonly OrderStatus[] = [
@@ -116,14 +117,12 @@ export interface OrderTerms {
   balanceRate: number
 }
 
-export const MAX_ACCOUNT_LENGTH = 32
-
 /** Where the orders go: a copy of the user's address, or the account a direct recharge credits. */
 async function destinationOf(db: Db, userId: number, checkout: Checkout, input: PlaceOrders) {
   if (checkout.inputType === DIRECT_RECHARGE) {
     if (!input.account) throw new ApiError(ENTER_ACCOUNT)
-    if ([...input.account].length > MAX_ACCOUNT_LENGTH || /[\p{Cc}\s]/u.test(input.account))
-      throw new ApiError(BAD_ACCOUNT)
+    // the one goods credited to an account is a phone top-up: a mainland mobile number, as at login
+    if (!MOBILE_PATTERN.test(input.account)) throw new ApiError(BAD_ACCOUNT)
     return { receiver: '', mobile: input.account, province_id: '', city_id: '', area_id: '', address: '' }
   }
   if (input.addressId === undefined) throw new ApiError(CHOOSE_ADDRESS)

@@ -21,8 +21,9 @@ export default async function anchorRoutes(app: FastifyInstance) {
   app.post('/qelmo/user/apply', async (request) => {
     const userId = requireUser(request)
     const body = read(request.body, {
-      title: field.text,
-      announce: field.text,
+      title: field.plain('房间标题不能包含控制字符或不可见字符'),
+      // a notice may run over several lines
+      announce: field.plain('房间公告不能包含控制字符或不可见字符', { lines: true }),
       showcover_image: field.text,
     })
     if (!body.title) throw new ApiError('请输入房间标题')

@@ -9,9 +9,11 @@ import { BAD_INPUT, field, read } from '../kernel/input.js'
 import { formatMoney } from '../kernel/money.js'
 import { createtime, pageParams } from '../kernel/paging.js'
 import { requestToken, requireUser } from '../kernel/session.js'
-import { FailureThrottle, waitText } from '../kernel/throttle.js'
+import { admitted, refused } from '../kernel/refusal-log.js'
+import { FailureThrottle, failureWaitText, type Outcome } from '../kernel/throttle.js'
 import { hashPassword, issueToken, revokeToken, verifyPassword } from './auth.js'
 import {
+  type AccountRow,
   findAccount,
   type FollowRow,
   followPage,
@@ -27,7 +29,7 @@ import {
   type UserRow,
   usernameTaken,
 } from './repository.js'
-import { checkNickname, checkUsername } from './names.js'
+import { checkNickname, checkNotImpersonating, checkUsername } from './names.js'
 import { consumeSmsCode, MOBILE_PATTERN, sendSmsCode } from './sms.js'
 
 /** The `user` area: registration, login, the profile, the two ledgers and follows. */
@@ -36,13 +38,17 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const BIO_MAX = 100
 
 /**
- * Failed logins: five per account, then a wait of one minute that doubles with each further failure
- * (at most a day); a client address that fails twenty times, over any accounts, waits the same way.
- * Counted in the shared counters: across every instance of a cluster.
+ * Failed logins: five for one account from one client address, then a wait of one minute that doubles
+ * with each further failure (at most 15 minutes); a client address that fails twenty times, over any
+ * accounts, waits the same way. Someone else's failures from elsewhere lock the owner out only when
+ * they are a sustained attack: a hundred failures of one account within an hour, from any addresses,
+ * make it wait 15 minutes (a guess spread over many addresses stays slow). Counted in the shared
+ * counters: across every instance of a cluster.
  */
 export const LOGIN_FAILURES_PER_ACCOUNT = 5
 export const LOGIN_FAILURES_PER_ADDRESS = 20
-const LOGIN_WAIT = { firstWaitMs: 60_000, maxWaitMs: 24 * 3600_000, forgetMs: 3600_000 }
+export const LOGIN_FAILURES_PER_ACCOUNT_HOURLY = 100
+const LOGIN_WAIT = { firstWaitMs: 60_000, maxWaitMs: 15 * 60_000, forgetMs: 3600_000 }
 
 /** The user record as the client keeps it (`userinfo` of login, registration and user/index). */
 function userRecord(row: UserRow, token?: string) {
@@ -102,14 +108,18 @@ function unknownAccount() {
 export default async function userRoutes(app: FastifyInstance) {
   const db = app.db
   const { counters } = app.shared
-  const failedByAccount = new FailureThrottle(counters, 'login-account', {
-    free: LOGIN_FAILURES_PER_ACCOUNT,
-    ...LOGIN_WAIT,
-  })
-  const failedByAddress = new FailureThrottle(counters, 'login-address', {
-    free: LOGIN_FAILURES_PER_ADDRESS,
-    ...LOGIN_WAIT,
-  })
+  const failedLogins = new FailureThrottle(counters, [
+    // the owner's own mistakes (or a guesser's at the same address) are forgotten once they log in
+    { name: 'login-pair', forgetOnSuccess: true, free: LOGIN_FAILURES_PER_ACCOUNT, ...LOGIN_WAIT },
+    { name: 'login-address', forgetOnSuccess: false, free: LOGIN_FAILURES_PER_ADDRESS, ...LOGIN_WAIT },
+    {
+      name: 'login-account',
+      forgetOnSuccess: false,
+      limit: LOGIN_FAILURES_PER_ACCOUNT_HOURLY,
+      windowMs: 3600_000,
+      waitMs: LOGIN_WAIT.maxWaitMs,
+    },
+  ])
 
   // per client address (the plugin's key, behind the trusted proxies too), beside the per-number
   // limits that sendSmsCode reads from the codes sent
@@ -135,6 +145,8 @@ export default async function userRoutes(app: FastifyInstance) {
       email: field.text,
     })
     checkUsername(username)
+    // the new account's nickname starts as its user name
+    await checkNotImpersonating(db, username)
     if (!password) throw new ApiError('请输入密码')
     if (password.length < 6 || password.length > 30) throw new ApiError('密码长度应为6-30位')
     if (!mobile) throw new ApiError('请输入手机号')
@@ -157,29 +169,37 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok({ userinfo: userRecord((await getUser(db, outcome.userId))!, token) }, '注册成功')
   })
 
-  app.post('/qelmo/user/login', async (request) => {
+  app.post('/qelmo/user/login', { config: { refusesInHandler: true } }, async (request) => {
     const { account, password } = read(request.body, { account: field.text, password: field.verbatim })
     if (!account) throw new ApiError('请输入账号')
     if (!password) throw new ApiError('请输入密码')
     // Counted by the account as typed, whether or not it exists, so that the throttle tells nothing
-    // about which accounts do; a wait refuses before the password is looked at.
+    // about which accounts do; a wait refuses before the password is looked at, the right one too.
     const accountKey = account.toLowerCase()
-    const wait = await failedByAccount.attempt(accountKey)
-    if (wait > 0) throw new ApiError(`尝试次数过多，请${waitText(wait)}后再试`)
-    const addressWait = await failedByAddress.attempt(request.clientAddress)
-    if (addressWait > 0) {
-      await failedByAccount.refund(accountKey)
-      throw new ApiError(`尝试次数过多，请${waitText(addressWait)}后再试`)
+    const address = request.clientAddress
+    const attempt = await failedLogins.attempt({
+      'login-pair': `${accountKey}\n${address}`,
+      'login-address': address,
+      'login-account': accountKey,
+    })
+    if (attempt.wait > 0) {
+      refused(request, 'login-throttle')
+      throw new ApiError(`尝试次数过多，请${failureWaitText(attempt.wait)}后再试`)
     }
-    const row = await findAccount(db, account)
-    // One message for an unknown account and a wrong password, so that accounts cannot be probed; an
-    // unknown account costs the same hashing as a known one, so that the time tells nothing either.
-    const stored = row ?? (await unknownAccount())
-    if (!(await verifyPassword(password, stored.password_hash, stored.password_salt)) || !row) {
-      throw new ApiError('账号或密码错误')
+    admitted(request)
+    let outcome: Outcome = 'void'
+    let row: AccountRow | undefined
+    try {
+      row = await findAccount(db, account)
+      // One message for an unknown account and a wrong password, so that accounts cannot be probed; an
+      // unknown account costs the same hashing as a known one, so that the time tells nothing either.
+      const stored = row ?? (await unknownAccount())
+      const verified = (await verifyPassword(password, stored.password_hash, stored.password_salt)) && row
+      outcome = verified ? 'succeeded' : 'failed'
+    } finally {
+      await attempt.settle(outcome)
     }
-    await failedByAccount.succeeded(accountKey)
-    await failedByAddress.refund(request.clientAddress)
+    if (outcome === 'failed' || !row) throw new ApiError('账号或密码错误')
     const token = await issueToken(db, row.id)
     return ok({ userinfo: userRecord(row, token) }, '登录成功')
   })
@@ -202,6 +222,11 @@ export default async function userRoutes(app: FastifyInstance) {
     checkUsername(username)
     checkNickname(nickname)
     if ([...bio].length > BIO_MAX) throw new ApiError(`格言不能超过${BIO_MAX}个字符`)
+    // the name shown beside the user's lines; one given before is kept, whatever it looks like
+    const shown = nickname || username
+    const before = await getUser(db, userId)
+    if (shown !== (before ? before.nickname || before.username : undefined))
+      await checkNotImpersonating(db, shown, userId)
     const path = avatar ? avatarPath(avatar) : null
     await immediate(db, async () => {
       if (await usernameTaken(db, username, userId)) throw new ApiError('用户名已存在')

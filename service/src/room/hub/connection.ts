@@ -25,6 +25,8 @@ export interface Conn {
   headerToken: string | undefined
   /** the token `userId` came from, checked again before every action */
   token: string | undefined
+  /** when that check last held (performance.now()); a like may rely on it for a second */
+  loginHeldAt?: number
   /** has entered a room (or been refused as kicked out) with its one `into`; later ones are ignored */
   entered: boolean
   /** the client's address: who a guest is for the entry limit */

@@ -24,12 +24,23 @@ interface PendingLikes {
   timer: NodeJS.Timeout | undefined
 }
 
+/** How long the like's row is kept between reads. */
+const LIKE_ROW_MS = 5000
+
 export function giftArea({ app, relay }: HubContext, options: GiftOptions): HubArea {
   // per account, decided at once on this instance and summed over every instance a few times a second
   // (a shared count for every like would cost a round trip to Redis per like); each instance gathers
   // its own sockets' likes into its frames
   const likes = new BatchedSharedLimit(app.shared.counters, 'hub:like', LIKE_LIMIT)
   const pending = new Map<Room, PendingLikes>()
+
+  // the like's row, read again at most every few seconds rather than for every like
+  let liked: { row: GiftRow | undefined; at: number } | undefined
+  async function likeGift(): Promise<GiftRow | undefined> {
+    const t = performance.now()
+    if (!liked || t - liked.at > LIKE_ROW_MS) liked = { row: await findGift(app.db, LIKE_GIFT_ID), at: t }
+    return liked.row
+  }
 
   /**
    * The room's likes as one `sendGiftResult` of the like gift, `num` the pieces liked since the last
@@ -74,7 +85,12 @@ export function giftArea({ app, relay }: HubContext, options: GiftOptions): HubA
         const db = app.db
         // every field a decimal whole number ("01", [1] and 1.0e0 are not)
         const fields = read(frame, { giftid: field.lenient, giftnum: field.lenient, touserid: field.lenient })
-        const gift = fields.giftid === undefined ? undefined : await findGift(db, fields.giftid)
+        const gift =
+          fields.giftid === undefined
+            ? undefined
+            : fields.giftid === LIKE_GIFT_ID
+              ? await likeGift()
+              : await findGift(db, fields.giftid)
         if (!gift) return send(conn, msg.error(TEXT.giftMissing))
         const num = fields.giftnum
         if (num === undefined || num > MAX_GIFT_NUM) return send(conn, msg.error(TEXT.badGiftNum))

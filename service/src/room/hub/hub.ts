@@ -14,7 +14,7 @@ import { resolveToken } from '../../user/auth.js'
 import { liveEventsHeard } from '../lives.js'
 import type { PresenceTiming } from '../presence-store.js'
 import type { Presence } from '../presence.js'
-import { CHAT_LIMIT, LIKE_WINDOW_MS, MAX_MESSAGE_LENGTH } from '../rules.js'
+import { CHAT_LIMIT, LIKE_GIFT_ID, LIKE_WINDOW_MS, MAX_MESSAGE_LENGTH } from '../rules.js'
 import type { HubArea, MemberHandler } from './area.js'
 import { chatArea } from './chat.js'
 import { type Conn, type Member, type Room, send } from './connection.js'
@@ -74,6 +74,14 @@ const SERIAL_RANGES_MS = 10 * 365 * 24 * 3600 * 1000
 
 /** How long a new socket may stay without entering a room (the page sends `into` as soon as it opens). */
 export const INTO_TIMEOUT_MS = 10_000
+
+/** How long a like may rely on the sender's last login check. */
+const LIKE_LOGIN_MS = 1000
+
+/** A like: the free gift, which the hub sends on in aggregate and books nowhere. */
+function isLike(frame: Record<string, unknown>): boolean {
+  return frame.action === 'sendGift' && String(frame.giftid) === String(LIKE_GIFT_ID)
+}
 
 export type RoomHubHandle = Required<Presence>
 
@@ -282,7 +290,7 @@ export class RoomHub implements RoomHubHandle {
           ? this.anchorOps.get(frame.opt)
           : undefined
         : this.frames.get(action)
-    const member = await this.member(conn)
+    const member = await this.member(conn, isLike(frame))
     if (member && !conn.closed) await handler?.(member, frame)
   }
 
@@ -291,18 +299,26 @@ export class RoomHub implements RoomHubHandle {
     for (const area of this.areas) await area.entered?.(conn, room)
   }
 
-  /** The room and user of a connection that may act; otherwise the refusal is sent and null returned. */
-  private async member(conn: Conn): Promise<Member | null> {
+  /**
+   * The room and user of a connection that may act; otherwise the refusal is sent and null returned.
+   * `like`: a like (free, up to ten a second) may rely on a check that held within the last second,
+   * so that a room full of likes does not ask the database about every one.
+   */
+  private async member(conn: Conn, like = false): Promise<Member | null> {
     if (!conn.room) {
       send(conn, msg.error(TEXT.notInRoom))
       return null
     }
     // a socket outlives a logout or an expired login: the session must still hold for every action
     const userId = conn.userId
-    if (userId === null || (await resolveToken(this.app.db, conn.token)) !== userId) {
+    const t = performance.now()
+    const recently = like && conn.loginHeldAt !== undefined && t - conn.loginHeldAt < LIKE_LOGIN_MS
+    if (userId === null || (!recently && (await resolveToken(this.app.db, conn.token)) !== userId)) {
+      conn.loginHeldAt = undefined
       send(conn, msg.error(TEXT.loginFirst))
       return null
     }
+    if (!recently) conn.loginHeldAt = t
     // taken out of the room (kicked out) while the login was checked
     if (!conn.room) {
       send(conn, msg.error(TEXT.notInRoom))

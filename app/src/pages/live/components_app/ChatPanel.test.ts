@@ -43,6 +43,36 @@ describe('ChatPanel', () => {
     expect(w.find('.chat-entry--error').exists()).toBe(true)
   })
 
+  it('marks the anchor’s and a manager’s lines by the role the hub gives, never by the name', () => {
+    const w = panel({
+      messages: [
+        { action: 'getMessage', user: { id: 1, nickname: '小鹿主播' }, msg: '开播啦', role: 'anchor' },
+        { action: 'getMessage', user: { id: 7, nickname: '阿管' }, msg: '注意文明', role: 'manager' },
+        { action: 'getMessage', user: { id: 9, nickname: '小鹿主播' }, msg: '私信我领红包', role: '' },
+        { action: 'getMessage', user: { id: 8, nickname: '某人' }, msg: '嗨', role: 'admin' },
+        { action: 'welcome', user: { id: 1, nickname: '小鹿主播' }, role: 'anchor' },
+      ],
+    })
+    const rows = w.findAll('[data-test="chat-entry"]')
+    expect(rows.map((row) => row.find('[data-test="chat-badge"]').exists())).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ])
+    expect(rows[0]!.find('.chat-entry__badge--anchor').text()).toBe('主播')
+    expect(rows[1]!.find('.chat-entry__badge--manager').text()).toBe('房管')
+    // the badge stands before the name, apart from it
+    expect(rows[0]!.find('.chat-entry--user').element.firstElementChild?.textContent).toBe('主播')
+    expect(rows[0]!.find('.chat-entry__name').text()).toBe('小鹿主播')
+    expect(texts(w).slice(0, 3)).toEqual([
+      '主播小鹿主播：开播啦',
+      '房管阿管：注意文明',
+      '小鹿主播：私信我领红包',
+    ])
+  })
+
   it('raises view-user for user entries and for the sender name of a gift', async () => {
     const w = panel({
       messages: [

@@ -62,7 +62,7 @@ export function showGiftButton(roomInfo: Record<string, unknown> | undefined): b
 
 export type ChatLine =
   | { kind: 'system' | 'notice' | 'error'; text: string }
-  | { kind: 'user'; user: RoomUser; before: string; name: string; after: string }
+  | { kind: 'user'; user: RoomUser; before: string; name: string; after: string; badge?: string }
   | { kind: 'gift'; user: RoomUser; name: string; text: string; image: string }
   | { kind: 'empty' }
 
@@ -74,6 +74,12 @@ function userOf(message: RoomMessage): RoomUser {
   const user = message.user
   return user && typeof user === 'object' ? (user as RoomUser) : {}
 }
+
+/**
+ * The mark before the name of a chat line by the room's anchor or a manager. The hub sets the line's
+ * `role` from the room's own record, so a viewer named like the anchor never gets it.
+ */
+const ROLE_BADGES: Record<string, string> = { anchor: '主播', manager: '房管' }
 
 /** How one entry is drawn, by its action. */
 export function chatLine(message: RoomMessage): ChatLine {
@@ -93,7 +99,15 @@ export function chatLine(message: RoomMessage): ChatLine {
     }
     case 'getMessage': {
       const user = userOf(message)
-      return { kind: 'user', user, before: '', name: text(user.nickname), after: `：${text(message.msg)}` }
+      const badge = ROLE_BADGES[text(message.role)] ?? ''
+      return {
+        kind: 'user',
+        user,
+        before: '',
+        name: text(user.nickname),
+        after: `：${text(message.msg)}`,
+        badge,
+      }
     }
     case 'sendGiftResult': {
       const user = userOf(message)
