@@ -57,9 +57,13 @@ describe('the addresses handed out', () => {
     ctx = await build({ PORT: '8080' })
     const token = await issueToken(ctx.app.db, 2)
     for (const host of ['127.0.0.1:1', '127.0.0.1:8080']) {
-      const res = await ctx.app.inject({ url: '/api/qelmo/pay/list', headers: { host, token } })
-      const cashier = res.json().data.list.find((m: { type: string }) => m.type === 'web_cashier')
-      expect(cashier.url, host).toBe('http://127.0.0.1:8080/pay/cashier')
+      const res = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/qelmo/pay/cashier_key',
+        headers: { host, token, 'content-type': 'application/json' },
+        payload: { money: '6' },
+      })
+      expect(res.json().data.url, host).toMatch(/^http:\/\/127\.0\.0\.1:8080\/pay\/cashier\?key=/)
     }
   })
 

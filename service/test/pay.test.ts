@@ -166,7 +166,8 @@ describe('the cashier page', () => {
   it('is opened with a key asked for with the login: the address and the page never hold the token', async () => {
     const { reply, url, res, sn, key } = await openCashier({ money: '6' })
     expect(reply.code).toBe(1)
-    expect(url).toMatch(/^http:\/\/localhost:80\/pay\/cashier\?key=[\w-]{43}$/)
+    // on the served port, whatever port the request's Host named
+    expect(url).toMatch(/^http:\/\/localhost:8080\/pay\/cashier\?key=[\w-]{43}$/)
     expect(new URL(url).searchParams.get('key')).toBe(key)
     expect(res.statusCode).toBe(200)
     expect(res.headers['referrer-policy']).toBe('no-referrer')
