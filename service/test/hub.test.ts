@@ -226,14 +226,25 @@ describe('chat', () => {
   it('limits how fast one account may chat, across its rooms', async () => {
     const a = await settled('1001', 2)
     const b = await settled('1002', 2)
-    a.send({ action: 'sendMessage', msg: '1' })
-    b.send({ action: 'sendMessage', msg: '2' })
-    a.send({ action: 'sendMessage', msg: '3' })
-    b.send({ action: 'sendMessage', msg: '4' })
-    const refusal = await b.next(action('error'))
-    expect(refusal.msg).toBe('发言太频繁，请稍后再试')
-    await waitCount(a, 'getMessage', 2)
-    expect(b.all('getMessage').map((m) => m.msg)).toEqual(['2'])
+    // two sockets' frames are handled side by side: which of the four lines is the one too many
+    // depends on which socket's checks finish first, so the count is what holds, not the order
+    for (const [client, msg] of [
+      [a, '1'],
+      [b, '2'],
+      [a, '3'],
+      [b, '4'],
+    ] as const)
+      client.send({ action: 'sendMessage', msg })
+    await vi.waitFor(() => {
+      const refused = [a, b].flatMap((c) => c.all('error'))
+      const shown = [...a.all('getMessage'), ...b.all('getMessage')]
+      expect(refused.length + shown.length).toBe(4)
+    })
+    const refused = [a, b].flatMap((c) => c.all('error'))
+    expect(refused.map((m) => m.msg)).toEqual(['发言太频繁，请稍后再试'])
+    const shown = [...a.all('getMessage'), ...b.all('getMessage')].map((m) => m.msg).sort()
+    expect(shown).toHaveLength(3)
+    expect(new Set(shown).size).toBe(3)
   })
 })
 

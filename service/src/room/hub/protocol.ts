@@ -32,6 +32,9 @@ export function guestUser(name: string): RoomUser {
   return { id: '', nickname: name, username: '', avatar: '', isVip: false }
 }
 
+/** The room's anchor, one of its managers (room_managers), or anybody else. */
+export type ChatRole = 'anchor' | 'manager' | ''
+
 let serial = 0
 /** added to the serial: 0 for a single process, a number of its own for each instance of a cluster */
 let serialBase = 0
@@ -62,7 +65,9 @@ export const msg = {
   welcome: (user: RoomUser, onlineCount: number): RoomMessage =>
     stamped({ action: 'welcome', user, onlineCount }),
   bye: (user: RoomUser, onlineCount: number): RoomMessage => stamped({ action: 'bye', user, onlineCount }),
-  chat: (user: RoomUser, text: string): RoomMessage => stamped({ action: 'getMessage', user, msg: text }),
+  /** `role`: the speaker's place in the room, which the client marks his line with */
+  chat: (user: RoomUser, text: string, role: ChatRole = ''): RoomMessage =>
+    stamped({ action: 'getMessage', user, msg: text, role }),
   giftResult: (user: RoomUser, gift: { id: number; name: string; image: string; num: number }): RoomMessage =>
     stamped({ action: 'sendGiftResult', user, gift }),
   /** the goods the anchor presents now, or null when nothing is presented */
