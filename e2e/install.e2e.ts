@@ -52,6 +52,9 @@ async function installVerdict(context: BrowserContext, page: Page) {
   return { url: manifest.url, errors: manifest.errors, installabilityErrors }
 }
 
+// the one file where the app's service worker works: what it keeps and serves is what is tested
+test.use({ serviceWorkers: 'allow' })
+
 test.describe('the installed app', () => {
   test('the manifest names the app with its icons; Chromium finds nothing against installing it, and the desk is not installable', async ({
     service,
@@ -60,6 +63,7 @@ test.describe('the installed app', () => {
     const profile = mkdtempSync(join(tmpdir(), 'qelmo-profile-'))
     const context = await chromium.launchPersistentContext(profile, {
       ...PHONE,
+      serviceWorkers: 'allow',
       executablePath: requireChromium(),
       args: ['--disable-gpu', '--no-first-run'],
     })

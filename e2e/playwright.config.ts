@@ -35,6 +35,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // the app's service worker would come between a page and the routes a journey holds or changes
+    // (Playwright's routes do not see what a worker fetches); install.e2e.ts lets it work
+    serviceWorkers: 'block',
     // what a failure needs to be understood without running it again
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',

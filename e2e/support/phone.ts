@@ -7,6 +7,8 @@ export const PHONE = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  // the app's service worker would come between the page and a journey's routes (see playwright.config.ts)
+  serviceWorkers: 'block',
 } as const
 
 export interface StoredSession {
