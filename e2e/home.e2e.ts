@@ -89,6 +89,11 @@ test.describe('home tab', () => {
       await expect(screen.getByText('猜你喜欢')).toBeAttached()
       await expect(screen.locator('[data-block="goods"]').first()).toBeAttached()
       expect(await renameHomeTitle(db, '猜你喜欢', '为你推荐')).toBe(1)
+      // a change written behind the service's back reaches its kept replies within a second (on
+      // PostgreSQL it follows the content version at most every half second); the journey is about the page
+      const served = async () =>
+        (await (await fetch(`${service.url}/api/qelmo/deco/get`)).text()).includes('为你推荐')
+      await expect.poll(served).toBe(true)
 
       // the next visit: the service's answer is held until the cached page has been seen
       let release!: () => void
