@@ -1,6 +1,6 @@
 /**
  * The demo data as the first start writes it on the engine under test: numbered as the demo knows it
- * (the same ids on either engine), its goods' SKUs made of their own specification values, and a
+ * (the same ids on either engine), its goods' SKUs made of their own option values, and a
  * second start, which runs every step again, changing nothing.
  */
 import { rmSync } from 'node:fs'

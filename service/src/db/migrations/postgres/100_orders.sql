@@ -1,5 +1,5 @@
 -- Orders: one checkout makes one payment order (pay_orders) and one shop order per shop, each goods line
--- kept as it was bought (title, specification, price, picture), so that a later change of the goods does
+-- kept as it was bought (title, chosen options, price, picture), so that a later change of the goods does
 -- not change what was ordered.
 
 -- A checkout: the payment order of the orders it made, the key the checkout screen sent (a repeated
